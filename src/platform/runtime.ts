@@ -1,0 +1,20 @@
+// The platform pieces the site client needs, installed once at start-up by the runtime's entry
+// (the app's main, or installNodePlatform in tests and tools).
+import type { HttpPlatform } from './http/types';
+import type { StoragePlatform } from './storage/types';
+
+export interface SitePlatform {
+  http: HttpPlatform;
+  storage: StoragePlatform;
+}
+
+let installed: SitePlatform | null = null;
+
+export function installPlatform(platform: SitePlatform): void {
+  installed = platform;
+}
+
+export function sitePlatform(): SitePlatform {
+  if (installed === null) throw new Error('No platform installed: call installPlatform first.');
+  return installed;
+}
