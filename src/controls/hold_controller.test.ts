@@ -1,0 +1,181 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { HoldController, type FrameClock } from './hold_controller';
+
+/** Frames every 16 ms of a clock that moves only when the test says so. */
+class FakeFrames implements FrameClock {
+  time = 0;
+  private _next = 1;
+  private readonly _pending = new Map<number, () => void>();
+
+  now(): number {
+    return this.time;
+  }
+  requestFrame(tick: () => void): unknown {
+    const id = this._next++;
+    this._pending.set(id, tick);
+    return id;
+  }
+  cancelFrame(handle: unknown): void {
+    this._pending.delete(handle as number);
+  }
+  get waiting(): number {
+    return this._pending.size;
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    while (this.time + 16 <= end) {
+      this.time += 16;
+      const ticks = [...this._pending.values()];
+      this._pending.clear();
+      for (const tick of ticks) tick();
+    }
+    this.time = end;
+  }
+}
+
+function setup(inputs: { enabled?: boolean; busy?: boolean; work?: () => Promise<void> } = {}) {
+  const frames = new FakeFrames();
+  const pulses: string[] = [];
+  const failures: unknown[] = [];
+  let confirmed = 0;
+  const c = new HoldController({
+    holdDuration: 900,
+    clock: frames,
+    haptics: { selectionClick: () => pulses.push('click'), heavyImpact: () => pulses.push('heavy') },
+    onWorkFailed: (e) => failures.push(e),
+  });
+  c.update({
+    enabled: inputs.enabled ?? true,
+    busy: inputs.busy ?? false,
+    onConfirmed: () => {
+      confirmed++;
+      return inputs.work ? inputs.work() : new Promise<void>(() => {});
+    },
+  });
+  return { c, frames, pulses, failures, confirmed: () => confirmed };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('HoldController', () => {
+  test('an early release fires nothing and runs back as long as it grew', () => {
+    const { c, frames, pulses, confirmed } = setup();
+    c.down();
+    frames.advance(500);
+    assert.ok(Math.abs(c.value - 500 / 900) < 0.02, `value ${c.value}`);
+    c.up();
+    frames.advance(400);
+    assert.ok(c.value > 0, 'still running back after 400 ms');
+    frames.advance(120);
+    assert.equal(c.value, 0);
+    assert.equal(frames.waiting, 0, 'no frames requested once at rest');
+    assert.equal(confirmed(), 0);
+    assert.deepEqual(pulses, ['click']);
+  });
+
+  test('a hold past the duration fires once with one heavy pulse; a release keeps the fill', () => {
+    const { c, frames, pulses, confirmed } = setup();
+    c.down();
+    frames.advance(880);
+    assert.equal(confirmed(), 0);
+    frames.advance(40);
+    assert.equal(c.value, 1);
+    assert.equal(c.fired, true);
+    frames.advance(1000);
+    c.up();
+    frames.advance(500);
+    assert.equal(c.value, 1);
+    assert.equal(confirmed(), 1);
+    assert.deepEqual(pulses, ['click', 'heavy']);
+  });
+
+  for (const [name, inputs] of [
+    ['disabled', { enabled: false }],
+    ['busy', { busy: true }],
+  ] as const) {
+    test(`a press while ${name} gives no pulse and no fill`, () => {
+      const { c, frames, pulses } = setup(inputs);
+      c.down();
+      frames.advance(1000);
+      c.up();
+      assert.equal(c.value, 0);
+      assert.deepEqual(pulses, []);
+    });
+  }
+
+  test('the value goes back to 0 at once after the work, also when it fails', async () => {
+    for (const outcome of ['succeeds', 'fails'] as const) {
+      let finish!: () => void;
+      const { c, frames, failures } = setup({
+        work: () =>
+          new Promise<void>((resolve, reject) => {
+            finish = outcome === 'succeeds' ? resolve : () => reject(new Error('boom'));
+          }),
+      });
+      c.down();
+      frames.advance(1000);
+      assert.equal(c.value, 1);
+      finish();
+      await settle();
+      assert.equal(c.value, 0, outcome);
+      assert.equal(frames.waiting, 0, 'no animation back');
+      // The failure is not swallowed: it goes on to the global handler.
+      assert.deepEqual(
+        failures.map((e) => (e as Error).message),
+        outcome === 'fails' ? ['boom'] : [],
+      );
+    }
+  });
+
+  test('a new press during the run-back starts from 0 with a new click', () => {
+    const { c, frames, pulses } = setup();
+    c.down();
+    frames.advance(600);
+    c.up();
+    frames.advance(200);
+    assert.ok(c.value > 0.3);
+    c.down();
+    assert.equal(c.value, 0);
+    frames.advance(480);
+    assert.ok(Math.abs(c.value - 480 / 900) < 0.02, `value ${c.value}`);
+    assert.deepEqual(pulses, ['click', 'click']);
+  });
+
+  test('after a fired hold a new press is needed, and it may fire again', async () => {
+    const { c, frames, confirmed } = setup({ work: async () => {} });
+    c.down();
+    frames.advance(1000);
+    await settle();
+    assert.equal(c.value, 0);
+    frames.advance(1000);
+    assert.equal(confirmed(), 1);
+    c.up();
+    c.down();
+    frames.advance(1000);
+    assert.equal(confirmed(), 2);
+  });
+
+  test('disposal stops the frames, and a late end of the work changes nothing', async () => {
+    let finish!: () => void;
+    const { c, frames } = setup({ work: () => new Promise<void>((r) => (finish = r)) });
+    let changes = 0;
+    c.subscribe(() => changes++);
+    c.down();
+    frames.advance(300);
+    c.dispose();
+    assert.equal(frames.waiting, 0);
+    const seen = changes;
+    frames.advance(1000);
+    assert.equal(changes, seen);
+
+    const second = setup({ work: () => new Promise<void>((r) => (finish = r)) });
+    second.c.down();
+    second.frames.advance(1000);
+    second.c.dispose();
+    finish();
+    await settle();
+    assert.equal(second.c.value, 1);
+  });
+});

@@ -1,0 +1,1 @@
+export { unsupportedOwnerAuthPlatform as ownerAuthPlatform } from './unsupported';

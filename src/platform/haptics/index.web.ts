@@ -1,0 +1,1 @@
+export { silentHaptics as haptics } from './silent';
