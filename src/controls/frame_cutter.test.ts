@@ -1,0 +1,144 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { FrameCutter, maxPartialFrame } from './frame_cutter';
+
+const bytes = (...parts: (number[] | string)[]): Uint8Array =>
+  Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...Buffer.from(p, 'latin1')] : p)));
+
+const frame = (...body: number[]) => [0xff, 0xd8, ...body, 0xff, 0xd9];
+
+/** The cutting rules written plainly, buffer and all, to hold the fast cutter to. */
+class PlainCutter {
+  buffer: number[] = [];
+  push(chunk: Uint8Array): number[] | undefined {
+    const marker = (from: number, second: number) => {
+      for (let i = from; i < this.buffer.length - 1; i++)
+        if (this.buffer[i] === 0xff && this.buffer[i + 1] === second) return i;
+      return -1;
+    };
+    this.buffer.push(...chunk);
+    let latest: number[] | undefined;
+    for (;;) {
+      const start = marker(0, 0xd8);
+      if (start < 0) {
+        if (this.buffer.length > 1) this.buffer = this.buffer.slice(-1);
+        return latest;
+      }
+      const end = marker(start + 2, 0xd9);
+      if (end < 0) {
+        this.buffer = this.buffer.slice(start);
+        if (this.buffer.length > maxPartialFrame) this.buffer = [];
+        return latest;
+      }
+      latest = this.buffer.slice(start, end + 2);
+      this.buffer = this.buffer.slice(end + 2);
+    }
+  }
+}
+
+/** Pushes each chunk and returns what each push gave, as plain arrays (or null). */
+function cut(cutter: FrameCutter, chunks: Uint8Array[]): (number[] | null)[] {
+  return chunks.map((c) => {
+    const f = cutter.push(c);
+    return f === undefined ? null : [...f];
+  });
+}
+
+describe('FrameCutter', () => {
+  test('of three frames in one chunk only the third comes out, and boundaries never do', () => {
+    const chunk = bytes(
+      '--frame\r\nContent-Type: image/jpeg\r\n\r\n',
+      frame(1),
+      '\r\n--frame\r\n\r\n',
+      frame(2, 0xff, 0x00),
+      frame(3),
+      '\r\n--fr',
+    );
+    const cutter = new FrameCutter();
+    assert.deepEqual(cut(cutter, [chunk]), [frame(3)]);
+    assert.equal(cutter.held, 1, 'only the last byte is kept between frames');
+  });
+
+  const split: [string, Uint8Array[], (number[] | null)[]][] = [
+    ['start marker split after FF', [bytes('xx', [0xff]), bytes([0xd8, 7], [0xff, 0xd9])], [null, frame(7)]],
+    ['end marker split after FF', [bytes([0xff, 0xd8, 7, 0xff]), bytes([0xd9, 0xff])], [null, frame(7)]],
+    ['start marker alone then end', [bytes([0xff, 0xd8]), bytes([0xff, 0xd9])], [null, frame()]],
+    ['FF D8 FF then D9', [bytes([0xff, 0xd8, 0xff]), bytes([0xd9])], [null, frame()]],
+    ['FF D8 FF D9 is a frame of four bytes', [bytes([0, 0xff, 0xd8, 0xff, 0xd9, 0])], [frame()]],
+    ['FF D8 D9 is not an end', [bytes([0xff, 0xd8, 0xd9]), bytes([0xff, 0xd9])], [null, frame(0xd9)]],
+    [
+      'a nested image ends the frame at its own end marker',
+      [bytes(frame(1, ...frame(2), 3), frame(4).slice(0, 3))],
+      [frame(1, 0xff, 0xd8, 2)],
+    ],
+    [
+      'FF FF D8 finds the start at the second FF',
+      [bytes([0xff]), bytes([0xff, 0xd8, 0xff, 0xd9])],
+      [null, frame()],
+    ],
+    [
+      'empty chunks change nothing',
+      [bytes([0xff]), bytes(), bytes([0xd8]), bytes(), bytes([0xff, 0xd9])],
+      [null, null, null, null, frame()],
+    ],
+  ];
+  for (const [name, chunks, want] of split)
+    test(name, () => assert.deepEqual(cut(new FrameCutter(), chunks), want));
+
+  test('a partial frame beyond 8 MiB is dropped whole and cutting resumes at the next start', () => {
+    const cutter = new FrameCutter();
+    cutter.push(bytes('--boundary\r\n\r\n', [0xff, 0xd8]));
+    const big = new Uint8Array(maxPartialFrame - 2).fill(0x11);
+    cutter.push(big);
+    assert.equal(cutter.held, maxPartialFrame);
+    // One more byte makes it too large; the end marker that follows belongs to nothing.
+    cutter.push(bytes([0x22]));
+    assert.equal(cutter.held, 0);
+    assert.deepEqual(cut(cutter, [bytes([0xff, 0xd9], frame(5))]), [frame(5)]);
+  });
+
+  test('a frame is an array of its own, not a view of the chunk', () => {
+    const chunk = bytes(frame(1));
+    const f = new FrameCutter().push(chunk)!;
+    chunk.fill(0);
+    assert.deepEqual([...f], frame(1));
+    assert.equal(f.byteOffset, 0);
+    assert.equal(f.buffer.byteLength, f.length);
+  });
+
+  test('any split of a stream gives the frames that pushing it byte by byte gives', () => {
+    let seed = 12345;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(random() * xs.length)]!;
+    // Bytes rich in markers and near-markers, so splits fall on every interesting position.
+    const alphabet = [0xff, 0xd8, 0xd9, 0x00, 0x41, 0x0d, 0x0a];
+    for (let round = 0; round < 200; round++) {
+      const stream = Uint8Array.from({ length: 20 + Math.floor(random() * 400) }, () => pick(alphabet));
+      const byteByByte = new FrameCutter();
+      // Where each frame completes, byte by byte: [end offset, frame].
+      const completed: [number, number[]][] = [];
+      for (let i = 0; i < stream.length; i++) {
+        const f = byteByByte.push(stream.subarray(i, i + 1));
+        if (f) completed.push([i + 1, [...f]]);
+      }
+      const cutter = new FrameCutter();
+      const plain = new PlainCutter();
+      let at = 0;
+      while (at < stream.length) {
+        const to = Math.min(stream.length, at + 1 + Math.floor(random() * 40));
+        const got = cutter.push(stream.slice(at, to));
+        const want = completed.filter(([end]) => end > at && end <= to).at(-1)?.[1];
+        const chunk = `round ${round}, chunk ${at}..${to}`;
+        assert.deepEqual(got === undefined ? undefined : [...got], want, chunk);
+        assert.deepEqual(plain.push(stream.slice(at, to)), want, chunk);
+        assert.equal(cutter.held, plain.buffer.length, chunk);
+        at = to;
+      }
+      assert.equal(cutter.held, byteByByte.held, `round ${round}: the same bytes are held at the end`);
+    }
+  });
+});
