@@ -45,7 +45,13 @@ export default tseslint.config(
               group: ['react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'],
               message: 'src/site must not depend on the UI toolkit.',
             },
-            { group: nodeBuiltins, message: 'src/site must not use Node built-ins.' },
+            {
+              // Anchored: a bare "http" would also match "../platform/http/types".
+              group: nodeBuiltins.flatMap((name) =>
+                name.includes(':') ? [name] : [`/${name}`, `/${name}/*`],
+              ),
+              message: 'src/site must not use Node built-ins.',
+            },
             {
               group: ['undici', '**/platform/*/node', '**/platform/node', '**/platform/*/index.*'],
               message: 'src/site uses only the platform contracts.',

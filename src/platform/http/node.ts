@@ -1,0 +1,227 @@
+// The HTTP contract on Node (tests and tools): undici over a connector of our own on node:tls.
+// The connector makes every TLS decision itself, at secureConnect and before any HTTP byte, and
+// never resumes a TLS session: Node skips the host-name check on a resumed session.
+import { createHash, X509Certificate } from 'node:crypto';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
+import { Agent, type buildConnector } from 'undici';
+import {
+  HttpError,
+  pinAccepts,
+  type HttpBody,
+  type HttpClient,
+  type HttpPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type PinRule,
+  type SecureClientOptions,
+} from './types';
+
+/** undici's own connect limit, kept for the plain client so it behaves like the library's default. */
+const plainConnectTimeoutMs = 10_000;
+
+const connectCodes = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EADDRNOTAVAIL',
+  'ETIMEDOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Maps whatever undici or a socket threw into the contract's kinds; nothing library-specific escapes. */
+export function toHttpError(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  const code = errorCode(error);
+  if (connectCodes.has(code)) return new HttpError('connect', `connection failed: ${errorText(error)}`);
+  if ((error as Error | null)?.name === 'AbortError' || code === 'UND_ERR_ABORTED')
+    return new HttpError('exchange', 'request aborted');
+  if (code === 'UND_ERR_DESTROYED' || code === 'UND_ERR_CLOSED')
+    return new HttpError('exchange', 'client closed');
+  return new HttpError('exchange', `exchange failed: ${errorText(error)}`);
+}
+
+interface ConnectorSettings {
+  /** undefined: Node's built-in authorities. */
+  secureContext: tls.SecureContext | undefined;
+  /** null: a certificate that fails verification is always refused. */
+  pin: PinRule | null;
+  connectTimeoutMs: number;
+}
+
+function unbracket(hostname: string): string {
+  return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
+}
+
+function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): buildConnector.connector {
+  return (options, callback) => {
+    const host = unbracket(options.hostname);
+    const secure = options.protocol === 'https:';
+    const port = Number(options.port) || (secure ? 443 : 80);
+    let settled = false;
+    let tcpUp = false;
+
+    const socket: net.Socket = secure
+      ? tls.connect({
+          host,
+          port,
+          servername: net.isIP(host) === 0 ? host : undefined,
+          secureContext: settings.secureContext,
+          // The decision is ours, below: verification failures go to the pin rule.
+          rejectUnauthorized: false,
+          ALPNProtocols: ['http/1.1'],
+        })
+      : net.connect({ host, port });
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+
+    const timer = setTimeout(
+      () =>
+        settle(new HttpError('connect', `connection not established within ${settings.connectTimeoutMs} ms`)),
+      settings.connectTimeoutMs,
+    );
+
+    function settle(error: HttpError | null): void {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error === null) {
+        callback(null, socket);
+      } else {
+        socket.destroy();
+        callback(error, null);
+      }
+    }
+
+    socket.once('connect', () => {
+      tcpUp = true;
+      if (!secure) settle(null);
+    });
+    socket.on('error', (error) => {
+      if (secure && tcpUp) settle(new HttpError('tls', `TLS handshake failed: ${errorText(error)}`));
+      else settle(toHttpError(error));
+    });
+    if (secure) {
+      const tlsSocket = socket as tls.TLSSocket;
+      tlsSocket.once('secureConnect', () => {
+        if (tlsSocket.authorized) return settle(null);
+        const raw = tlsSocket.getPeerCertificate(true)?.raw;
+        if (settings.pin !== null && raw !== undefined) {
+          const fingerprint = createHash('sha256').update(raw).digest('hex');
+          if (pinAccepts(settings.pin, fingerprint)) return settle(null);
+        }
+        settle(new HttpError('tls', `server certificate refused (${String(tlsSocket.authorizationError)})`));
+      });
+    }
+  };
+}
+
+function wrapBody(stream: AsyncIterable<Buffer> & { destroy(): void }): HttpBody {
+  let cancelled = false;
+  return {
+    async *[Symbol.asyncIterator]() {
+      try {
+        for await (const chunk of stream)
+          yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      } catch (error) {
+        if (cancelled) return;
+        throw toHttpError(error);
+      }
+    },
+    cancel() {
+      cancelled = true;
+      stream.destroy();
+    },
+  };
+}
+
+function makeClient(settings: ConnectorSettings): HttpClient {
+  const sockets = new Set<net.Socket>();
+  const agent = new Agent({ connect: makeConnector(settings, sockets) });
+  let closed = false;
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const url = new URL(request.url);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new TypeError(`unsupported address scheme: ${url.protocol}`);
+      if (closed) throw new HttpError('exchange', 'client closed');
+      try {
+        const response = await agent.request({
+          origin: url.origin,
+          path: url.pathname + url.search,
+          method: request.method as 'GET',
+          headers: request.headers.flatMap(([name, value]) => [name, value]),
+          body: request.body === undefined ? undefined : Buffer.from(request.body),
+          signal: request.signal,
+        });
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined)
+            headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+        }
+        return { status: response.statusCode, headers, body: wrapBody(response.body) };
+      } catch (error) {
+        throw closed ? new HttpError('exchange', 'client closed') : toHttpError(error);
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      // destroy, not close: close would wait for the exchanges under way.
+      void agent.destroy().catch(() => undefined);
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+
+/** Node ignores CA text without a certificate in it, which would silently trust nothing. */
+function checkAuthority(text: string): void {
+  const blocks = text.match(pemCertificate);
+  if (blocks === null) throw new Error('no PEM certificate in the CA text');
+  for (const block of blocks) new X509Certificate(block);
+}
+
+function secureClient(options: SecureClientOptions): HttpClient {
+  if ((options.cert === undefined) !== (options.key === undefined))
+    throw new HttpError('tlsData', 'a client certificate needs its key and a key its certificate');
+  let secureContext: tls.SecureContext;
+  try {
+    for (const text of options.ca) checkAuthority(text);
+    secureContext = tls.createSecureContext({
+      // An empty list is not undefined: no authority at all, Node's built-in ones included.
+      ca: [...options.ca],
+      cert: options.cert,
+      key: options.key,
+    });
+  } catch (error) {
+    throw new HttpError('tlsData', errorText(error));
+  }
+  return makeClient({ secureContext, pin: options.pin, connectTimeoutMs: options.connectTimeoutMs });
+}
+
+function plainClient(): HttpClient {
+  return makeClient({ secureContext: undefined, pin: null, connectTimeoutMs: plainConnectTimeoutMs });
+}
+
+export const nodeHttp = {
+  runtimeName: `Node.js ${process.versions.node}`,
+  plainClient,
+  secureClient,
+} satisfies HttpPlatform;

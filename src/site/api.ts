@@ -1,0 +1,542 @@
+// The site client: the pairing, the HTTP client built from it, and every exchange with the site's
+// server. Pure TypeScript: it reaches the runtime only through the platform contracts.
+import { HttpError, type HttpBody, type HttpClient, type HttpPlatform } from '../platform/http/types';
+import { sitePlatform } from '../platform/runtime';
+import type { StoragePlatform, TextStore } from '../platform/storage/types';
+import { hex, sha256 } from './sha256';
+import { formQuery, hostPort, splitUri } from './uri';
+import { utf8DecodeStrict, utf8Encode } from './utf8';
+
+/** A decoded JSON object of an answer. */
+export type JsonObject = { [key: string]: unknown };
+
+/** Which base address answered the last request. */
+export class SiteLink {
+  static readonly none = new SiteLink('none', 0);
+  static readonly lan = new SiteLink('lan', 1);
+  static readonly remote = new SiteLink('remote', 2);
+  static readonly values: readonly SiteLink[] = [SiteLink.none, SiteLink.lan, SiteLink.remote];
+
+  private constructor(
+    readonly name: 'none' | 'lan' | 'remote',
+    /** Position in `values`. */
+    readonly index: number,
+  ) {}
+
+  toString(): string {
+    return `SiteLink.${this.name}`;
+  }
+}
+
+/** A failure a user can meet: `message` is shown unchanged; `status` is the server's, when an answer caused it. */
+export class SiteError extends Error {
+  constructor(
+    message: string,
+    readonly status: number | null = null,
+  ) {
+    super(message);
+    this.name = 'SiteError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The SHA-256 of a certificate's DER bytes as 64 lowercase hexadecimal digits. */
+export function certFingerprint(der: Uint8Array): string {
+  return hex(sha256(der));
+}
+
+/** Time limits in milliseconds (the LAN preference in microseconds). Tests shorten them. */
+export interface SiteLimits {
+  lanHeadMs: number;
+  publicHeadMs: number;
+  bodyMs: number;
+  /** How long the public address goes first after a failed LAN attempt. */
+  publicFirstMicros: number;
+  connectMs: number;
+  /** The whole pinned pairing exchange. */
+  pairMs: number;
+}
+
+export const defaultSiteLimits: Readonly<SiteLimits> = Object.freeze({
+  lanHeadMs: 3_000,
+  publicHeadMs: 10_000,
+  bodyMs: 15_000,
+  publicFirstMicros: 30_000_000,
+  connectMs: 6_000,
+  pairMs: 15_000,
+});
+
+type PairingField =
+  | 'lanUrl'
+  | 'publicUrl'
+  | 'token'
+  | 'siteName'
+  | 'residentName'
+  | 'unit'
+  | 'tlsCa'
+  | 'tlsCert'
+  | 'tlsKey'
+  | 'serverFingerprint';
+
+/** The ten stored values, in the order they are read and written. */
+const _stored: ReadonlyArray<{ field: PairingField; key: string; protected: boolean }> = [
+  { field: 'lanUrl', key: 'site_lan', protected: false },
+  { field: 'publicUrl', key: 'site_public', protected: false },
+  { field: 'token', key: 'site_token', protected: true },
+  { field: 'siteName', key: 'site_name', protected: false },
+  { field: 'residentName', key: 'site_resident', protected: false },
+  { field: 'unit', key: 'site_unit', protected: false },
+  { field: 'tlsCa', key: 'site_tls_ca', protected: false },
+  { field: 'tlsCert', key: 'site_tls_cert', protected: false },
+  { field: 'tlsKey', key: 'site_tls_key', protected: true },
+  { field: 'serverFingerprint', key: 'site_tls_fp', protected: false },
+];
+
+type _Pairing = Record<PairingField, string>;
+
+/** The time limit of one attempt passed: the attempt is abandoned and the next address tried. */
+class _Timeout extends Error {
+  constructor(what: string) {
+    super(`${what} did not arrive in time`);
+    this.name = 'TimeoutError';
+  }
+}
+
+function _errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The microsecond wall clock. */
+function _wallMicros(): number {
+  const perf = (globalThis as { performance?: { timeOrigin?: number; now?: () => number } }).performance;
+  if (typeof perf?.timeOrigin === 'number' && typeof perf.now === 'function')
+    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
+  return Date.now() * 1000;
+}
+
+/** A member of a decoded object; inherited names such as "constructor" are not members. */
+function _member(object: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
+}
+
+function _isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text form of a JSON value: a text unchanged, a number in decimal, true/false as words, null as "null". */
+function _textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (value === undefined || value === null) return 'null';
+  return JSON.stringify(value);
+}
+
+/** Strict UTF-8, then JSON; anything but a JSON object gives the empty object. */
+function _decodeObject(bytes: Uint8Array): JsonObject {
+  const text = utf8DecodeStrict(bytes);
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return _isObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Reads a whole body within `ms`; on time-out the body is cancelled and a _Timeout thrown. */
+function _readAll(body: HttpBody, ms: number): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    let over = false;
+    const timer = setTimeout(() => {
+      over = true;
+      body.cancel();
+      reject(new _Timeout('the answer body'));
+    }, ms);
+    const collect = async (): Promise<Uint8Array> => {
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      for await (const chunk of body) {
+        if (over) break;
+        chunks.push(chunk);
+        length += chunk.length;
+      }
+      const bytes = new Uint8Array(length);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
+      return bytes;
+    };
+    collect().then(
+      (bytes) => {
+        clearTimeout(timer);
+        if (!over) resolve(bytes);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (!over) reject(error);
+      },
+    );
+  });
+}
+
+/** The URL check every request address passes; a malformed one is a bug, not an unreachable site. */
+function _checkAddress(url: string): void {
+  const parts = splitUri(url);
+  const authority = parts?.authority;
+  const hp = authority === undefined || authority === null ? null : hostPort(authority);
+  if (
+    parts === null ||
+    (parts.scheme !== 'http' && parts.scheme !== 'https') ||
+    hp === null ||
+    hp.host === ''
+  )
+    throw new TypeError(`not a valid site address: ${url}`);
+}
+
+const _lanMessage = 'Siteye ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
+const _remoteMessage = 'Siteye ulaşılamadı. İnternet bağlantınızı kontrol edin.';
+
+/** The site client; `SiteApi.instance` is the only one. */
+export class SiteApi {
+  private static _the: SiteApi | null = null;
+
+  /** The only SiteApi, created at first use. */
+  static get instance(): SiteApi {
+    return (SiteApi._the ??= new SiteApi());
+  }
+
+  lanUrl = '';
+  publicUrl = '';
+  token = '';
+  siteName = '';
+  residentName = '';
+  unit = '';
+  tlsCa = '';
+  tlsCert = '';
+  tlsKey = '';
+  serverFingerprint = '';
+  /** The base address that answered the last request; null when none did. */
+  activeBase: string | null = null;
+  /** Microseconds since the epoch of the LAN attempt not answered so far; 0 once the LAN address answered. */
+  lanTriedAt = 0;
+
+  /** Test seams: the time limits and the microsecond wall clock. */
+  _limits: SiteLimits = { ...defaultSiteLimits };
+  _clock: () => number = _wallMicros;
+
+  private _client: HttpClient | null = null;
+
+  private constructor() {}
+
+  private get _http(): HttpPlatform {
+    return sitePlatform().http;
+  }
+
+  private get _storage(): StoragePlatform {
+    return sitePlatform().storage;
+  }
+
+  /** The client every request goes through; a plain one until the first `_resetClient`. */
+  get client(): HttpClient {
+    return (this._client ??= this._http.plainClient());
+  }
+
+  get paired(): boolean {
+    return this.token !== '' && this.lanUrl !== '';
+  }
+
+  get hasRemote(): boolean {
+    return this.publicUrl !== '' && this.publicUrl !== this.lanUrl;
+  }
+
+  get link(): SiteLink {
+    if (this.activeBase === null) return SiteLink.none;
+    return this.activeBase === this.lanUrl ? SiteLink.lan : SiteLink.remote;
+  }
+
+  get isRemote(): boolean {
+    return this.link === SiteLink.remote;
+  }
+
+  get secure(): boolean {
+    return this.tlsCert !== '' && this.tlsKey !== '' && this.tlsCa !== '';
+  }
+
+  private get _userAgent(): string {
+    return `TelvoSite/1.0 (${this._http.runtimeName})`;
+  }
+
+  private _snapshot(): _Pairing {
+    const values = {} as _Pairing;
+    for (const { field } of _stored) values[field] = this[field];
+    return values;
+  }
+
+  private _restore(values: _Pairing): void {
+    for (const { field } of _stored) this[field] = values[field];
+  }
+
+  private async _open(): Promise<[TextStore, TextStore]> {
+    const preferences = await this._storage.openPreferences();
+    const credentials = await this._storage.openCredentials();
+    return [preferences, credentials];
+  }
+
+  /** Reads the stored pairing and builds its client. */
+  async load(): Promise<void> {
+    const values = {} as _Pairing;
+    try {
+      const [preferences, credentials] = await this._open();
+      for (const { field, key, protected: guarded } of _stored) {
+        let value = guarded ? await credentials.get(key) : await preferences.get(key);
+        // An earlier installation kept the token and key among the preferences.
+        if (value === null && guarded) value = await preferences.get(key);
+        values[field] = value ?? '';
+      }
+    } catch (error) {
+      throw new SiteError('Telefon hafızası okunamadı: ' + _errorText(error));
+    }
+    this._restore(values);
+    this._resetClient();
+  }
+
+  /** Writes the ten values; fails with the store's own error. */
+  async _save(): Promise<void> {
+    await this._write(this._snapshot());
+  }
+
+  private async _write(values: _Pairing): Promise<void> {
+    const [preferences, credentials] = await this._open();
+    for (const { field, key, protected: guarded } of _stored) {
+      if (guarded) {
+        await credentials.set(key, values[field]);
+        await preferences.remove(key);
+      } else {
+        await preferences.set(key, values[field]);
+      }
+    }
+  }
+
+  /** Removes the pairing in memory and in storage. */
+  async forget(): Promise<void> {
+    for (const { field } of _stored) this[field] = '';
+    this.activeBase = null;
+    this._resetClient();
+    try {
+      await this._save();
+    } catch (error) {
+      throw new SiteError('Telefon hafızasına yazılamadı: ' + _errorText(error));
+    }
+  }
+
+  /** A new client, plain or secure as `secure` says now; the caller owns and closes it. */
+  newClient(): HttpClient {
+    if (!this.secure) return this._http.plainClient();
+    try {
+      return this._http.secureClient({
+        ca: [this.tlsCa],
+        cert: this.tlsCert,
+        key: this.tlsKey,
+        connectTimeoutMs: this._limits.connectMs,
+        // Read at each handshake, so a fingerprint that `me` updates applies without a new client.
+        pin: { fingerprint: () => SiteApi.instance.serverFingerprint, prefix: false },
+      });
+    } catch (error) {
+      if (error instanceof HttpError && error.kind === 'tlsData')
+        throw new SiteError(
+          'Site sertifikası telefonda yüklenemedi (' +
+            error.message +
+            '). Eşleşmeyi sıfırlayıp yeniden eşleşin.',
+        );
+      throw error;
+    }
+  }
+
+  /** Puts a new client in place of the one in use and closes the old one; on failure nothing changes. */
+  _resetClient(): void {
+    const next = this.newClient();
+    const old = this._client;
+    this._client = next;
+    old?.close();
+  }
+
+  /** The addresses to try, in order. */
+  _order(): string[] {
+    const list: string[] = [];
+    if (this.lanUrl !== '') list.push(this.lanUrl);
+    if (this.hasRemote) list.push(this.publicUrl);
+    if (list.length < 2) return list;
+    const since = this._clock() - this.lanTriedAt;
+    if (this.activeBase === this.publicUrl && since < this._limits.publicFirstMicros)
+      return [this.publicUrl, this.lanUrl];
+    return list;
+  }
+
+  /** One attempt on one address, complete at the answer's head. */
+  async _sendOnce(
+    base: string,
+    method: string,
+    path: string,
+    auth: boolean,
+    body: JsonObject | null,
+  ): Promise<{ status: number; body: HttpBody }> {
+    const url = base + path;
+    _checkAddress(url);
+    const headers: Array<[string, string]> = [];
+    if (auth && this.token !== '') headers.push(['Authorization', 'Bearer ' + this.token]);
+    headers.push(['User-Agent', this._userAgent]);
+    if (body !== null) headers.push(['Content-Type', 'application/json']);
+    const bytes = body === null ? undefined : utf8Encode(JSON.stringify(body));
+    const limit = base === this.lanUrl ? this._limits.lanHeadMs : this._limits.publicHeadMs;
+    const client = this.client;
+    const abort = new AbortController();
+    return new Promise((resolve, reject) => {
+      let over = false;
+      const timer = setTimeout(() => {
+        over = true;
+        abort.abort();
+        reject(new _Timeout('the answer'));
+      }, limit);
+      client.send({ method, url, headers, body: bytes, signal: abort.signal }).then(
+        (response) => {
+          clearTimeout(timer);
+          if (over) response.body.cancel();
+          else resolve({ status: response.status, body: response.body });
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          if (!over) reject(error);
+        },
+      );
+    });
+  }
+
+  /** One JSON request over the address order with failover; the answer as an object. */
+  async _json(
+    method: string,
+    path: string,
+    options: { body?: JsonObject | null; auth?: boolean } = {},
+  ): Promise<JsonObject> {
+    const body = options.body ?? null;
+    const auth = options.auth ?? true;
+    for (const base of this._order()) {
+      try {
+        if (base === this.lanUrl) this.lanTriedAt = this._clock();
+        const answer = await this._sendOnce(base, method, path, auth, body);
+        const bytes = await _readAll(answer.body, this._limits.bodyMs);
+        this.activeBase = base;
+        if (base === this.lanUrl) this.lanTriedAt = 0;
+        const result = _decodeObject(bytes);
+        if (answer.status > 399) {
+          const error = _member(result, 'error');
+          const message =
+            error === undefined || error === null ? `Sunucu hatası (${answer.status})` : _textForm(error);
+          throw new SiteError(message, answer.status);
+        }
+        return result;
+      } catch (error) {
+        // An address that cannot be reached, a failed handshake or exchange, or a time-out: try the next.
+        if (error instanceof HttpError || error instanceof _Timeout) continue;
+        throw error;
+      }
+    }
+    this.activeBase = null;
+    throw new SiteError(this.hasRemote ? _remoteMessage : _lanMessage);
+  }
+
+  /** Turns an address from outside into a base address, or "" when it holds none. */
+  static normalizeUrl(input: string): string {
+    let text = input.trim();
+    if (text === '') return '';
+    const written = text.startsWith('http://') || text.startsWith('https://');
+    if (!written) text = 'http://' + text;
+    const parts = splitUri(text);
+    if (parts === null || parts.authority === null) return '';
+    const hp = hostPort(parts.authority);
+    if (hp === null || hp.host === '') return '';
+    const scheme = parts.scheme;
+    const defaultPort = scheme === 'https' ? 443 : 80;
+    if (hp.port !== null && hp.port !== defaultPort) return `${scheme}://${hp.host}:${hp.port}`;
+    if (written) return `${scheme}://${hp.host}`;
+    return `http://${hp.host}:8443`;
+  }
+}
+
+/** A parsed invite; usable when `code` and `lanUrl` are both non-empty. */
+export class Invite {
+  readonly code: string;
+  readonly lanUrl: string;
+  readonly publicUrl: string;
+  readonly siteName: string;
+  readonly pairUrl: string;
+  readonly fingerprint: string;
+
+  constructor(fields: {
+    code: string;
+    lanUrl: string;
+    publicUrl: string;
+    siteName: string;
+    pairUrl: string;
+    fingerprint: string;
+  }) {
+    this.code = fields.code;
+    this.lanUrl = fields.lanUrl;
+    this.publicUrl = fields.publicUrl;
+    this.siteName = fields.siteName;
+    this.pairUrl = fields.pairUrl;
+    this.fingerprint = fields.fingerprint;
+    Object.freeze(this);
+  }
+
+  get usable(): boolean {
+    return this.code !== '' && this.lanUrl !== '';
+  }
+
+  /** The invite in a scanned text, or null when it is not a usable invite URI. */
+  static parse(text: string): Invite | null {
+    const parts = splitUri(text.trim());
+    if (parts === null || parts.scheme !== 'telvosite') return null;
+    const query = formQuery(parts.query ?? '');
+    if (query === null) return null;
+    const code = (query.get('c') ?? '').trim();
+    const lanUrl = SiteApi.normalizeUrl(query.get('l') ?? '');
+    if (code === '' || lanUrl === '') return null;
+    return new Invite({
+      code,
+      lanUrl,
+      publicUrl: SiteApi.normalizeUrl(query.get('r') ?? ''),
+      siteName: query.get('n') ?? '',
+      pairUrl: SiteApi.normalizeUrl(query.get('p') ?? ''),
+      fingerprint: (query.get('f') ?? '').trim().toLowerCase(),
+    });
+  }
+
+  /** The invite of the three typed texts; always a record, usable or not. */
+  static manual(code: string, address: string, verification: string): Invite {
+    const fingerprint = verification.replace(/[^0-9a-fA-F]/g, '').toLowerCase();
+    const lanUrl = SiteApi.normalizeUrl(fingerprint !== '' ? Invite._https(address) : address);
+    const authority = lanUrl === '' ? null : (splitUri(lanUrl)?.authority ?? null);
+    const host = authority === null ? '' : (hostPort(authority)?.host ?? '');
+    return new Invite({
+      code: code.trim(),
+      lanUrl,
+      publicUrl: '',
+      siteName: '',
+      pairUrl: fingerprint !== '' && host !== '' ? `https://${host}:8442` : '',
+      fingerprint,
+    });
+  }
+
+  /** The address forced to the https scheme. */
+  static _https(address: string): string {
+    const text = address.trim();
+    if (text.startsWith('http://')) return 'https://' + text.slice(7);
+    if (text.startsWith('https://')) return text;
+    return 'https://' + text;
+  }
+}
