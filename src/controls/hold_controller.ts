@@ -50,6 +50,10 @@ class _HoldProgress {
     this._onChange();
   }
 
+  attach(): void {
+    this._disposed = false;
+  }
+
   dispose(): void {
     this._stop();
     this._disposed = true;
@@ -173,10 +177,15 @@ export class HoldController {
     this._c.reverse();
   }
 
+  /** The button is shown (again); a remount after `dispose` resumes where it stood. */
+  attach(): void {
+    this._disposed = false;
+    this._c.attach();
+  }
+
   dispose(): void {
     this._disposed = true;
     this._c.dispose();
-    this._listeners.clear();
   }
 
   private readonly _emit = (): void => {

@@ -1,0 +1,158 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { debugLog } from '../app/debug_log';
+import { haptics } from '../platform/haptics';
+import { HoldButton, type HoldButtonProps } from './hold_button';
+
+jest.mock('../platform/haptics', () => ({
+  haptics: { selectionClick: jest.fn(), heavyImpact: jest.fn() },
+}));
+
+const click = haptics.selectionClick as jest.Mock;
+const heavy = haptics.heavyImpact as jest.Mock;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  // Display frames at 60 per second rather than the test preset's one per fake millisecond.
+  jest
+    .spyOn(globalThis, 'requestAnimationFrame')
+    .mockImplementation((tick) => setTimeout(() => tick(performance.now()), 16) as unknown as number);
+  click.mockClear();
+  heavy.mockClear();
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+function renderButton(props: Partial<HoldButtonProps> = {}) {
+  const onConfirmed = jest.fn(props.onConfirmed ?? (() => new Promise<void>(() => {})));
+  const all: HoldButtonProps = {
+    label: 'Basılı tut: Ana giriş aç',
+    busyLabel: 'Açılıyor…',
+    busy: false,
+    enabled: true,
+    holdDuration: 900,
+    ...props,
+    onConfirmed,
+  };
+  const view = render(<HoldButton {...all} />);
+  return { ...view, onConfirmed, all };
+}
+
+const fillWidth = () => StyleSheet.flatten(screen.getByTestId('hold-fill').props.style).width as string;
+const fraction = () => parseFloat(fillWidth()) / 100;
+const button = () => screen.getByRole('button');
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+
+test('a 500 ms press fires nothing and runs back in about as long', () => {
+  const { onConfirmed } = renderButton();
+  fireEvent(button(), 'pressIn');
+  advance(500);
+  expect(screen.getByText('Bırakmayın…')).toBeTruthy();
+  expect(fraction()).toBeGreaterThan(0.5);
+  fireEvent(button(), 'pressOut');
+  advance(400);
+  expect(fraction()).toBeGreaterThan(0);
+  advance(150);
+  expect(fraction()).toBe(0);
+  expect(screen.getByText('Basılı tut: Ana giriş aç')).toBeTruthy();
+  expect(onConfirmed).not.toHaveBeenCalled();
+  expect(click).toHaveBeenCalledTimes(1);
+  expect(heavy).not.toHaveBeenCalled();
+});
+
+test('a press past 900 ms fires once with one heavy impact, and the fill stays on release', () => {
+  const { onConfirmed } = renderButton();
+  fireEvent(button(), 'pressIn');
+  advance(1500);
+  fireEvent(button(), 'pressOut');
+  advance(500);
+  expect(onConfirmed).toHaveBeenCalledTimes(1);
+  expect(heavy).toHaveBeenCalledTimes(1);
+  expect(fraction()).toBe(1);
+  expect(screen.getByText('Bırakmayın…')).toBeTruthy();
+});
+
+test('disabled: a press does nothing, in the inactive colours', () => {
+  renderButton({ enabled: false });
+  fireEvent(button(), 'pressIn');
+  advance(1000);
+  expect(fraction()).toBe(0);
+  expect(click).not.toHaveBeenCalled();
+  const text = screen.getByText('Basılı tut: Ana giriş aç');
+  expect(StyleSheet.flatten(text.props.style).color).toBe('#94A3B8');
+  expect(StyleSheet.flatten(button().props.style)).toMatchObject({
+    backgroundColor: '#1E293B',
+    borderColor: '#334155',
+  });
+});
+
+test('busy: full fill at 35 %, the spinner and the busy label, and presses are ignored', () => {
+  const { onConfirmed } = renderButton({ busy: true });
+  expect(screen.getByText('Açılıyor…')).toBeTruthy();
+  expect(screen.getByTestId('hold-spinner')).toBeTruthy();
+  expect(StyleSheet.flatten(screen.getByTestId('hold-fill').props.style)).toMatchObject({
+    width: '100%',
+    opacity: 0.35,
+  });
+  fireEvent(button(), 'pressIn');
+  advance(1000);
+  expect(click).not.toHaveBeenCalled();
+  expect(onConfirmed).not.toHaveBeenCalled();
+});
+
+test('a failed action still resets the fill to 0, and its failure is logged as uncaught', async () => {
+  const entries: string[] = [];
+  debugLog.sink = (entry) => entries.push(entry);
+  const onConfirmed = jest.fn(() => Promise.reject(new Error('boom')));
+  renderButton({ onConfirmed });
+  fireEvent(button(), 'pressIn');
+  advance(1000);
+  expect(onConfirmed).toHaveBeenCalledTimes(1);
+  await act(async () => {});
+  expect(fraction()).toBe(0);
+  expect(screen.getByText('Basılı tut: Ana giriş aç')).toBeTruthy();
+  expect(entries).toHaveLength(1);
+  expect(entries[0]).toMatch(/^TelvoSite yakalanmayan hata: Error: boom\n/);
+});
+
+test('active colours: white text on the teal-bordered box', () => {
+  renderButton();
+  expect(StyleSheet.flatten(screen.getByText('Basılı tut: Ana giriş aç').props.style)).toMatchObject({
+    color: '#FFFFFF',
+    fontSize: 18,
+    fontWeight: 'bold',
+  });
+  expect(StyleSheet.flatten(button().props.style)).toMatchObject({
+    height: 64,
+    borderRadius: 16,
+    borderWidth: 2,
+    backgroundColor: '#334155',
+    borderColor: '#14B8A6',
+  });
+});
+
+test('a scroll taking over the touch cancels the hold and runs the fill back', () => {
+  const { onConfirmed } = renderButton();
+  const touch = {
+    persist: () => {},
+    nativeEvent: {
+      touches: [],
+      changedTouches: [],
+      pageX: 10,
+      pageY: 10,
+      locationX: 10,
+      locationY: 10,
+      timestamp: 0,
+    },
+  };
+  fireEvent(button(), 'responderGrant', touch);
+  advance(400);
+  expect(fraction()).toBeGreaterThan(0.3);
+  fireEvent(button(), 'responderTerminate', touch);
+  advance(500);
+  expect(fraction()).toBe(0);
+  expect(onConfirmed).not.toHaveBeenCalled();
+});

@@ -1,0 +1,124 @@
+import { memo, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { logUncaught } from '../app/debug_log';
+import { haptics } from '../platform/haptics';
+import { HoldController, type FrameClock } from './hold_controller';
+
+const _teal = '#14B8A6';
+const _muted = '#94A3B8';
+
+const _displayFrames: FrameClock = {
+  now: () => performance.now(),
+  requestFrame: (tick) => requestAnimationFrame(tick),
+  cancelFrame: (handle) => cancelAnimationFrame(handle as number),
+};
+
+export interface HoldButtonProps {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+  enabled: boolean;
+  /** Read once, when the button is first shown. */
+  holdDuration: number;
+  onConfirmed: () => Promise<void>;
+}
+
+/**
+ * Press and hold for `holdDuration` to run `onConfirmed`; letting go early runs the fill back.
+ * Only this component redraws on the fill's frames: the controller is subscribed here alone.
+ */
+export const HoldButton = memo(function HoldButton({
+  label,
+  busyLabel,
+  busy,
+  enabled,
+  holdDuration,
+  onConfirmed,
+}: HoldButtonProps) {
+  const [controller] = useState(
+    // A failure of the confirmed work is nobody's to handle here: it is logged as uncaught.
+    () => new HoldController({ holdDuration, clock: _displayFrames, haptics, onWorkFailed: logUncaught }),
+  );
+  useLayoutEffect(
+    () => controller.update({ enabled, busy, onConfirmed }),
+    [controller, enabled, busy, onConfirmed],
+  );
+  useEffect(() => {
+    controller.attach();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
+  const value = useSyncExternalStore(subscribe, () => controller.value);
+  const onPressIn = useCallback(() => controller.down(), [controller]);
+  const onPressOut = useCallback(() => controller.up(), [controller]);
+
+  const active = enabled && !busy;
+  const fill = busy ? 1 : value;
+  const text = busy ? busyLabel : value > 0 ? 'Bırakmayın…' : label;
+  const textColor = active ? '#FFFFFF' : _muted;
+
+  return (
+    <Pressable
+      onPressIn={onPressIn}
+      onPressOut={onPressOut}
+      accessibilityRole="button"
+      accessibilityLabel={busy ? busyLabel : label}
+      accessibilityState={{ disabled: !active, busy }}
+      style={[_styles.box, active ? _styles.boxActive : _styles.boxInactive]}
+    >
+      <View
+        testID="hold-fill"
+        style={[_styles.fill, { width: `${fill * 100}%`, opacity: busy ? 0.35 : 0.55 }]}
+      />
+      <View style={_styles.line} pointerEvents="none">
+        {busy && <Spinner color={textColor} />}
+        <Text style={[_styles.text, { color: textColor }]} numberOfLines={1}>
+          {text}
+        </Text>
+      </View>
+    </Pressable>
+  );
+});
+
+function Spinner({ color }: { color: string }) {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, { toValue: 1, duration: 800, easing: Easing.linear, useNativeDriver: true }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <Animated.View
+      testID="hold-spinner"
+      style={[
+        _styles.spinner,
+        { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] },
+      ]}
+    />
+  );
+}
+
+const _styles = StyleSheet.create({
+  box: { height: 64, alignSelf: 'stretch', borderRadius: 16, borderWidth: 2, overflow: 'hidden' },
+  boxActive: { backgroundColor: '#334155', borderColor: _teal },
+  boxInactive: { backgroundColor: '#1E293B', borderColor: '#334155' },
+  fill: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: _teal },
+  line: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    top: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  spinner: { width: 18, height: 18, borderRadius: 9, borderWidth: 2 },
+  text: { fontSize: 18, fontWeight: 'bold' },
+});
