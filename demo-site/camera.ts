@@ -1,0 +1,111 @@
+// One camera's live feed: frames are made once per tick and sent to every viewer, as a real
+// camera would, and each viewer's multipart stream ends when its watching time is over.
+import type { ServerResponse } from 'node:http';
+
+import { type FrameStyle, makeFrame } from './frames';
+
+export const boundary = 'telvoframe';
+
+export interface FeedSettings {
+  width: number;
+  height: number;
+  fps: number;
+  liveSeconds: number;
+}
+
+export class Viewer {
+  private _endTimer: NodeJS.Timeout;
+  private _done = false;
+
+  constructor(
+    readonly phoneId: string,
+    private readonly _res: ServerResponse,
+    liveMs: number,
+    private readonly _onDone: (v: Viewer) => void,
+  ) {
+    _res.writeHead(200, {
+      'Content-Type': `multipart/x-mixed-replace; boundary=${boundary}`,
+      'Cache-Control': 'no-cache, no-store',
+      Pragma: 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    _res.on('close', () => this._finish());
+    this._endTimer = setTimeout(() => this.end(), liveMs);
+  }
+
+  /** Sends one frame, or drops it when the phone has not taken the previous ones yet. */
+  send(jpeg: Buffer): void {
+    if (this._done || this._res.writableNeedDrain) return;
+    this._res.write(`--${boundary}\r\nContent-Type: image/jpeg\r\nContent-Length: ${jpeg.length}\r\n\r\n`);
+    this._res.write(jpeg);
+    this._res.write('\r\n');
+  }
+
+  /** The watching time is over: the body ends normally. */
+  end(): void {
+    if (this._done) return;
+    this._res.end(`--${boundary}--\r\n`);
+    this._finish();
+  }
+
+  /** The connection is cut, as when a phone's pairing is revoked mid-stream. */
+  cut(): void {
+    if (this._done) return;
+    this._res.destroy();
+    this._finish();
+  }
+
+  private _finish(): void {
+    if (this._done) return;
+    this._done = true;
+    clearTimeout(this._endTimer);
+    this._onDone(this);
+  }
+}
+
+export class CameraFeed {
+  private readonly _viewers = new Set<Viewer>();
+  private _timer: NodeJS.Timeout | null = null;
+  private _frameNo = 0;
+  private _latest: Buffer | null = null;
+  stalled = false;
+
+  constructor(
+    private readonly _settings: FeedSettings,
+    private readonly _style: FrameStyle,
+  ) {}
+
+  watch(phoneId: string, res: ServerResponse): Viewer {
+    const viewer = new Viewer(phoneId, res, this._settings.liveSeconds * 1000, (v) => this._leave(v));
+    this._viewers.add(viewer);
+    // A camera nobody watched has no current picture yet.
+    if (!this.stalled)
+      viewer.send(this._timer === null || this._latest === null ? this._next() : this._latest);
+    if (this._timer === null)
+      this._timer = setInterval(() => this._tick(), Math.max(1, Math.round(1000 / this._settings.fps)));
+    return viewer;
+  }
+
+  viewers(): Viewer[] {
+    return [...this._viewers];
+  }
+
+  private _next(): Buffer {
+    this._latest = makeFrame(this._settings.width, this._settings.height, this._frameNo++, this._style);
+    return this._latest;
+  }
+
+  private _tick(): void {
+    if (this.stalled || this._viewers.size === 0) return;
+    const frame = this._next();
+    for (const v of this._viewers) v.send(frame);
+  }
+
+  private _leave(v: Viewer): void {
+    this._viewers.delete(v);
+    if (this._viewers.size === 0 && this._timer !== null) {
+      clearInterval(this._timer);
+      this._timer = null;
+    }
+  }
+}
