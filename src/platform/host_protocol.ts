@@ -1,0 +1,58 @@
+// The messages between the browser page and the local platform host (web-host/), over one
+// WebSocket. Control messages are JSON text frames; response body bytes travel as binary frames
+// whose first four bytes (big-endian) are the request number.
+import type { HttpErrorKind } from './http/types';
+
+/** The path of the host's WebSocket; the page adds `?t=` and the token its page carried. */
+export const hostSocketPath = '/host';
+/** The name of the meta tag in which the host hands the page its per-run token. */
+export const hostTokenMeta = 'telvo-host-token';
+/** Largest message either side accepts. Requests and PEM texts are small; body chunks are cut below it. */
+export const hostMaxMessage = 1024 * 1024;
+/** Largest body chunk the host puts in one binary frame. */
+export const hostChunkBytes = 64 * 1024;
+/** Body bytes the host sends ahead of the page's acknowledgements before it waits. */
+export const hostBodyWindow = 2 * 1024 * 1024;
+
+export interface HostSecureOptions {
+  ca: string[];
+  cert?: string;
+  key?: string;
+  connectTimeoutMs: number;
+  prefix: boolean;
+}
+
+export type PageMessage =
+  /** A new client; `secure` absent: the plain client. Errors arrive as `openFailed`. */
+  | { t: 'open'; c: number; secure?: HostSecureOptions }
+  | { t: 'close'; c: number }
+  | {
+      t: 'send';
+      c: number;
+      r: number;
+      method: string;
+      url: string;
+      headers: [string, string][];
+      /** Base64 of the request body. */
+      body?: string;
+    }
+  /** Abort the request, or stop reading its body. */
+  | { t: 'cancel'; r: number }
+  /** The page has taken `n` more body bytes of request `r`. */
+  | { t: 'ack'; r: number; n: number }
+  /** The answer to a `pin` question: the rule's fingerprint at this moment. */
+  | { t: 'pinAnswer'; q: number; fp: string }
+  | { t: 'cred'; q: number; op: 'get' | 'set' | 'remove'; key: string; value?: string };
+
+export type HostMessage =
+  | { t: 'openFailed'; c: number; kind: HttpErrorKind; message: string }
+  | { t: 'head'; r: number; status: number; headers: Record<string, string> }
+  | { t: 'end'; r: number }
+  /** The request failed before its head, or its body failed afterwards. */
+  | { t: 'fail'; r: number; kind: HttpErrorKind; message: string }
+  /** A server certificate failed ordinary verification on client `c`: what does its pin rule say now? */
+  | { t: 'pin'; q: number; c: number }
+  | { t: 'credResult'; q: number; value?: string | null; error?: string };
+
+/** Credential keys are plain names: they become part of file contents, never of paths or logs. */
+export const credentialKeyPattern = /^[a-z][a-z0-9_]{0,63}$/;

@@ -1,0 +1,244 @@
+// The browser's HTTP clients. A page can neither present a client certificate nor accept a server
+// by its fingerprint, so every exchange runs in the local platform host (web-host/) over the
+// page's one WebSocket; this side only forwards requests and streams the answers back.
+import type { HostSecureOptions } from '../host_protocol';
+import { type HostLink, type RequestSink, type SocketLike, pageHostLink } from '../web_host';
+import {
+  HttpError,
+  type HttpBody,
+  type HttpClient,
+  type HttpErrorKind,
+  type HttpPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type SecureClientOptions,
+} from './types';
+
+/** A response body fed by the host: chunks queue until read and are acknowledged as they are read. */
+class HostBody implements HttpBody {
+  private readonly queue: Uint8Array[] = [];
+  private waiting: { ok: (r: IteratorResult<Uint8Array>) => void; fail: (e: Error) => void } | null = null;
+  private ended = false;
+  private error: HttpError | null = null;
+
+  constructor(
+    private readonly link: HostLink,
+    private readonly r: number,
+    private readonly onDone: () => void,
+  ) {}
+
+  push(bytes: Uint8Array): void {
+    if (this.ended) return;
+    if (this.waiting !== null) {
+      const w = this.waiting;
+      this.waiting = null;
+      this.link.ack(this.r, bytes.length);
+      w.ok({ value: bytes, done: false });
+    } else this.queue.push(bytes);
+  }
+
+  finish(error: HttpError | null): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.error = error;
+    this.onDone();
+    if (this.waiting !== null && this.queue.length === 0) {
+      const w = this.waiting;
+      this.waiting = null;
+      if (error === null) w.ok({ value: undefined, done: true });
+      else w.fail(error);
+    }
+  }
+
+  cancel(): void {
+    if (!this.ended) this.link.cancel(this.r);
+    this.queue.length = 0;
+    this.ended = true;
+    this.error = null;
+    this.onDone();
+    const w = this.waiting;
+    this.waiting = null;
+    w?.ok({ value: undefined, done: true });
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return {
+      next: () => {
+        const bytes = this.queue.shift();
+        if (bytes !== undefined) {
+          this.link.ack(this.r, bytes.length);
+          return Promise.resolve({ value: bytes, done: false });
+        }
+        if (this.ended)
+          return this.error === null
+            ? Promise.resolve({ value: undefined, done: true })
+            : Promise.reject(this.error);
+        return new Promise((ok, fail) => (this.waiting = { ok, fail }));
+      },
+      return: () => {
+        this.cancel();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
+  }
+}
+
+class HostClient implements HttpClient {
+  private readonly c: number;
+  private announcedOn = -1;
+  private closed = false;
+  /** Exchanges under way on this client, cut off by `close`. */
+  private readonly live = new Set<(e: HttpError) => void>();
+
+  constructor(
+    private readonly link: HostLink,
+    private readonly secure?: { options: HostSecureOptions; pin: SecureClientOptions['pin'] },
+  ) {
+    this.c = link.id();
+    if (secure !== undefined) link.setPin(this.c, secure.pin);
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.checkOpen(request);
+    let socket: SocketLike;
+    try {
+      socket = await this.ensureAnnounced();
+    } catch (e) {
+      throw e instanceof HttpError ? e : new HttpError('connect', e instanceof Error ? e.message : String(e));
+    }
+    this.checkOpen(request);
+
+    const r = this.link.id();
+    return new Promise<HttpResponse>((resolve, reject) => {
+      let body: HostBody | null = null;
+      const cutOff = (e: HttpError) => {
+        this.link.cancel(r);
+        if (body === null) reject(e);
+        else body.finish(e);
+        done();
+      };
+      const onAbort = () => cutOff(new HttpError('exchange', 'The request was aborted'));
+      const done = () => {
+        this.live.delete(cutOff);
+        request.signal?.removeEventListener('abort', onAbort);
+      };
+      this.live.add(cutOff);
+      request.signal?.addEventListener('abort', onAbort);
+
+      const sink: RequestSink = {
+        head: (status, headers) => {
+          body = new HostBody(this.link, r, done);
+          resolve({ status, headers, body });
+        },
+        chunk: (bytes) => body?.push(bytes),
+        end: () => {
+          body?.finish(null);
+          done();
+        },
+        fail: (kind: HttpErrorKind, message: string) => {
+          const e = new HttpError(kind, message);
+          if (body === null) reject(e);
+          else body.finish(e);
+          done();
+        },
+      };
+      this.link.expect(r, sink);
+      this.link.post(socket, {
+        t: 'send',
+        c: this.c,
+        r,
+        method: request.method,
+        url: request.url,
+        headers: request.headers.map(([k, v]) => [k, v]),
+        body: request.body === undefined ? undefined : toBase64(request.body),
+      });
+    });
+  }
+
+  private checkOpen(request: HttpRequest): void {
+    if (this.closed) throw new HttpError('exchange', 'The client is closed');
+    if (request.signal?.aborted === true) throw new HttpError('exchange', 'The request was aborted');
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const cut of [...this.live]) cut(new HttpError('exchange', 'The client was closed'));
+    this.link.setPin(this.c, null);
+    void this.link
+      .socketNow()
+      .then(({ socket, generation }) => {
+        if (generation === this.announcedOn) this.link.post(socket, { t: 'close', c: this.c });
+      })
+      .catch(() => undefined);
+  }
+
+  /** Makes sure the host knows this client on the socket in use (it forgets all with a socket that went). */
+  private async ensureAnnounced(): Promise<SocketLike> {
+    const now = await this.link.socketNow();
+    if (now.generation !== this.announcedOn) {
+      this.announcedOn = now.generation;
+      this.link.post(now.socket, { t: 'open', c: this.c, secure: this.secure?.options });
+    }
+    return now.socket;
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+const pemBlock = /-----BEGIN ([A-Z0-9 ]+)-----([\s\S]*?)-----END \1-----/g;
+
+/**
+ * The TLS data is loaded by the host, out of reach of a synchronous answer; what can be told here
+ * (text that is no PEM of the right kind) fails at once, as on the other runtimes.
+ */
+function checkPem(text: string, what: string, labels: RegExp): void {
+  const blocks = [...text.matchAll(pemBlock)];
+  if (blocks.length === 0) throw new HttpError('tlsData', `${what}: no PEM data`);
+  for (const [, label = '', body = ''] of blocks) {
+    // Keys made by some tools carry their curve in a block of its own before the key.
+    if (label === 'EC PARAMETERS' && what === 'Key') continue;
+    if (!labels.test(label)) throw new HttpError('tlsData', `${what}: unexpected PEM block ${label}`);
+    const b64 = body.replace(/\s+/g, '');
+    let der: string;
+    try {
+      der = atob(b64);
+    } catch {
+      throw new HttpError('tlsData', `${what}: PEM data is not base64`);
+    }
+    // Every certificate and key is a DER SEQUENCE.
+    if (der.length < 2 || der.charCodeAt(0) !== 0x30) throw new HttpError('tlsData', `${what}: bad DER data`);
+  }
+}
+
+/** The browser runtime, through the host that served the page. */
+export function hostHttp(link: () => HostLink): HttpPlatform {
+  return {
+    runtimeName: 'web',
+    plainClient: () => new HostClient(link()),
+    secureClient(options: SecureClientOptions): HttpClient {
+      if ((options.cert === undefined) !== (options.key === undefined))
+        throw new HttpError('tlsData', 'A client certificate needs its key, and a key its certificate');
+      for (const ca of options.ca) checkPem(ca, 'CA', /^CERTIFICATE$/);
+      if (options.cert !== undefined) checkPem(options.cert, 'Certificate', /^CERTIFICATE$/);
+      if (options.key !== undefined) checkPem(options.key, 'Key', /^(|RSA |EC )PRIVATE KEY$/);
+      return new HostClient(link(), {
+        options: {
+          ca: [...options.ca],
+          cert: options.cert,
+          key: options.key,
+          connectTimeoutMs: options.connectTimeoutMs,
+          prefix: options.pin.prefix,
+        },
+        pin: options.pin,
+      });
+    },
+  };
+}
+
+export const http = hostHttp(pageHostLink) satisfies HttpPlatform;

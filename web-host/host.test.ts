@@ -1,0 +1,551 @@
+// The host and the page's side of it together, over a real WebSocket on loopback, against real
+// HTTP and TLS servers made for each test.
+import assert from 'node:assert/strict';
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  createServer as createHttp,
+  request as httpRequest,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttps } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TLSSocket } from 'node:tls';
+import { after, before, describe, test } from 'node:test';
+import WebSocket from 'ws';
+
+import { hostMaxMessage, hostSocketPath } from '../src/platform/host_protocol';
+import { hostHttp } from '../src/platform/http/index.web';
+import { nodeHttp } from '../src/platform/http/node';
+import { makePki, type TestPki } from '../src/platform/http/test_pki';
+import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/http/types';
+import { webStorage } from '../src/platform/storage/index.web';
+import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
+import { HostLink, type SocketLike } from '../src/platform/web_host';
+import { startWebHost, type WebHost } from './server';
+
+const token = 'a'.repeat(64);
+let pki: TestPki;
+let dir: string;
+let host: WebHost;
+
+before(async () => {
+  pki = await makePki();
+  dir = await mkdtemp(join(tmpdir(), 'web-host-'));
+  await mkdir(join(dir, 'dist', '_expo'), { recursive: true });
+  await writeFile(join(dir, 'dist', 'index.html'), '<html><head><title>t</title></head><body></body></html>');
+  await writeFile(join(dir, 'dist', '_expo', 'app.js'), 'console.log(1)');
+  await writeFile(join(dir, 'secret.txt'), 'outside');
+  host = await startWebHost({
+    distDir: join(dir, 'dist'),
+    token,
+    http: nodeHttp,
+    credentials: () => nodeStorage(join(dir, 'data')).openCredentials(),
+  });
+});
+
+after(async () => {
+  await host.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Opened {
+  link: HostLink;
+  sockets: WebSocket[];
+}
+
+/** A page's link as the browser would open it: our Origin, our token. */
+function pageLink(origin = host.url, t = token): Opened {
+  const sockets: WebSocket[] = [];
+  const link = new HostLink(() => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}?t=${t}`, { origin });
+    sockets.push(ws);
+    return ws as unknown as SocketLike;
+  });
+  return { link, sockets };
+}
+
+function tryUpgrade(path: string, headers: Record<string, string>): Promise<number | 'open'> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers });
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('error', () => resolve(0));
+  });
+}
+
+async function readAll(response: HttpResponse): Promise<Buffer> {
+  const parts: Uint8Array[] = [];
+  for await (const chunk of response.body) parts.push(chunk);
+  return Buffer.concat(parts);
+}
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  return (server.address() as AddressInfo).port;
+}
+
+function until(check: () => boolean, what: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const started = Date.now();
+    const tick = () => {
+      if (check()) ok();
+      else if (Date.now() - started > 10_000) fail(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 50);
+    };
+    tick();
+  });
+}
+
+async function failure(promise: Promise<unknown>): Promise<HttpError> {
+  try {
+    await promise;
+  } catch (e) {
+    assert.ok(e instanceof HttpError, `expected an HttpError, got ${String(e)}`);
+    return e;
+  }
+  assert.fail('expected a failure');
+}
+
+describe('lockdown', () => {
+  const good = () => ({ origin: host.url, host: `127.0.0.1:${host.port}` });
+  for (const [name, path, headers, want] of [
+    ['our page', `${hostSocketPath}?t=${token}`, {}, 'open'],
+    ['localhost as the page address', `${hostSocketPath}?t=${token}`, { origin: 'LOCALHOST' }, 'open'],
+    ['no token', hostSocketPath, {}, 403],
+    ['a wrong token', `${hostSocketPath}?t=${'b'.repeat(64)}`, {}, 403],
+    ['a short token', `${hostSocketPath}?t=aaaa`, {}, 403],
+    ['another Origin', `${hostSocketPath}?t=${token}`, { origin: 'http://evil.example' }, 403],
+    ['no Origin', `${hostSocketPath}?t=${token}`, { origin: '' }, 403],
+    ['another Host (rebinding)', `${hostSocketPath}?t=${token}`, { host: 'evil.example' }, 403],
+    ['another path', `/other?t=${token}`, {}, 403],
+  ] as const)
+    test(`a socket with ${name}: ${want}`, async () => {
+      const h: Record<string, string> = { ...good() };
+      if ('origin' in headers)
+        h.origin = headers.origin === 'LOCALHOST' ? `http://localhost:${host.port}` : headers.origin;
+      if ('host' in headers) h.host = `${headers.host}:${host.port}`;
+      if (h.origin === '') delete h.origin;
+      assert.equal(await tryUpgrade(path, h), want);
+    });
+
+  test('the page carries the token; files stay inside the export; other hosts get nothing', async () => {
+    const get = (path: string, hostHeader = `127.0.0.1:${host.port}`) => getPage(path, hostHeader);
+    const page = await get('/');
+    assert.equal(page.status, 200);
+    assert.match(page.body, new RegExp(`<meta name="telvo-host-token" content="${token}">`));
+    assert.equal((await get('/live/1')).status, 200, 'an app route gets the page');
+    assert.equal((await get('/_expo/app.js')).body, 'console.log(1)');
+    assert.equal((await get('/_expo/missing.js')).status, 404);
+    assert.equal((await get('/../secret.txt')).status, 404);
+    assert.equal((await get('/%2e%2e/secret.txt')).status, 404);
+    assert.equal((await get('/', `evil.example:${host.port}`)).status, 421);
+  });
+
+  test('a message over the size cap closes the socket', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}?t=${token}`, { origin: host.url });
+    await new Promise((ok) => ws.once('open', ok));
+    const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
+    ws.send('x'.repeat(hostMaxMessage + 1));
+    assert.equal(await closed, 1009);
+  });
+
+  test('a message that is not of the protocol closes the socket', async () => {
+    for (const bad of ['not json', '{"t":"nothing"}', '{"t":"cred","q":1,"op":"get","key":"../x"}']) {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}?t=${token}`, {
+        origin: host.url,
+      });
+      await new Promise((ok) => ws.once('open', ok));
+      const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
+      ws.send(bad);
+      assert.equal(await closed, 1008, bad);
+    }
+  });
+});
+
+function getPage(path: string, hostHeader: string): Promise<{ status: number; body: string }> {
+  return new Promise((ok, fail) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port: host.port, path, headers: { host: hostHeader } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (d: string) => (body += d));
+        res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('http through the host', () => {
+  let server: Server;
+  let port: number;
+  const seen: { method: string; headers: string[]; body: string }[] = [];
+  const open = new Set<ServerResponse>();
+  const flood = { written: 0 };
+
+  before(async () => {
+    server = createHttp((req, res) => {
+      let body = '';
+      req.on('data', (d: Buffer) => (body += d.toString()));
+      req.on('end', () => {
+        seen.push({ method: req.method ?? '', headers: req.rawHeaders, body });
+        if (req.url === '/chunks') {
+          res.writeHead(201, { 'X-Kind': 'chunks' });
+          res.write('one,');
+          setTimeout(() => res.end('two'), 20);
+        } else if (req.url === '/big') {
+          res.writeHead(200);
+          res.end(Buffer.alloc(5 * 1024 * 1024 + 7, 0x5a));
+        } else if (req.url === '/forever') {
+          res.writeHead(200);
+          res.write('start');
+          open.add(res);
+          res.on('close', () => open.delete(res));
+        } else if (req.url === '/flood') {
+          // Writes as fast as the connection takes it, up to 64 MiB.
+          res.writeHead(200);
+          const chunk = Buffer.alloc(64 * 1024, 1);
+          const pump = () => {
+            while (flood.written < 64 * 1024 * 1024 && !res.destroyed) {
+              flood.written += chunk.length;
+              if (!res.write(chunk)) return void res.once('drain', pump);
+            }
+          };
+          pump();
+        } else if (req.url === '/silent') {
+          open.add(res);
+          res.on('close', () => open.delete(res));
+        } else res.end('ok');
+      });
+    });
+    port = await listen(server);
+  });
+  after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+
+  test('a request goes out with its headers in order and its body; the answer streams back', async () => {
+    const { link } = pageLink();
+    const client = hostHttp(() => link).plainClient();
+    const response = await client.send({
+      method: 'POST',
+      url: `http://127.0.0.1:${port}/chunks`,
+      headers: [
+        ['User-Agent', 'TelvoSite/1.0 (web)'],
+        ['Content-Type', 'application/json'],
+      ],
+      body: new TextEncoder().encode('{"a":1}'),
+    });
+    assert.equal(response.status, 201);
+    assert.equal(response.headers['x-kind'], 'chunks');
+    assert.equal((await readAll(response)).toString(), 'one,two');
+    const last = seen.at(-1)!;
+    assert.equal(last.body, '{"a":1}');
+    const names = last.headers.filter((_, i) => i % 2 === 0).map((h) => h.toLowerCase());
+    assert.ok(names.indexOf('user-agent') < names.indexOf('content-type'));
+    client.close();
+  });
+
+  test('a body larger than the window arrives whole, read at the reader`s pace', async () => {
+    const { link } = pageLink();
+    const client = hostHttp(() => link).plainClient();
+    const response = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/big`, headers: [] });
+    const iterator = response.body[Symbol.asyncIterator]();
+    await new Promise((ok) => setTimeout(ok, 100)); // the host must wait for this reader, not drop bytes
+    let total = 0;
+    let ok = true;
+    for (let r = await iterator.next(); r.done !== true; r = await iterator.next()) {
+      total += r.value.length;
+      ok &&= r.value.every((b) => b === 0x5a);
+    }
+    assert.equal(total, 5 * 1024 * 1024 + 7);
+    assert.ok(ok);
+    client.close();
+  });
+
+  test('a reader that stops reading stops the download', async () => {
+    const { link } = pageLink();
+    const client = hostHttp(() => link).plainClient();
+    const response = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/flood`, headers: [] });
+    let last = -1;
+    await until(() => {
+      const settled = flood.written === last && last > 0;
+      last = flood.written;
+      return settled;
+    }, 'the server to be held back');
+    assert.ok(flood.written < 24 * 1024 * 1024, `${flood.written} bytes went out unread`);
+    const iterator = response.body[Symbol.asyncIterator]();
+    for (let n = 0; n < 100; n++) await iterator.next();
+    await until(() => flood.written > last, 'reading to let the server go on');
+    client.close();
+  });
+
+  test('close() cuts off a body under way and later sends fail', async () => {
+    const { link } = pageLink();
+    const client = hostHttp(() => link).plainClient();
+    const response = await client.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/forever`,
+      headers: [],
+    });
+    const iterator = response.body[Symbol.asyncIterator]();
+    assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'start');
+    const pending = iterator.next();
+    await until(() => open.size === 1, 'the server to hold the stream');
+    client.close();
+    assert.equal((await failure(pending)).kind, 'exchange');
+    await until(() => open.size === 0, 'the server to see the connection go');
+    const later = client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] });
+    assert.equal((await failure(later)).kind, 'exchange');
+  });
+
+  test('an abort before the head fails the send; cancel() ends a body and its connection', async () => {
+    const { link } = pageLink();
+    const client = hostHttp(() => link).plainClient();
+    const abort = new AbortController();
+    const sent = client.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/silent`,
+      headers: [],
+      signal: abort.signal,
+    });
+    await until(() => open.size === 1, 'the request to arrive');
+    abort.abort();
+    assert.equal((await failure(sent)).kind, 'exchange');
+    await until(() => open.size === 0, 'the aborted request to be cut off');
+
+    const response = await client.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/forever`,
+      headers: [],
+    });
+    const iterator = response.body[Symbol.asyncIterator]();
+    await iterator.next();
+    const pending = iterator.next();
+    response.body.cancel();
+    assert.deepEqual(await pending, { value: undefined, done: true });
+    await until(() => open.size === 0, 'the cancelled body to be cut off');
+    client.close();
+  });
+
+  test('when the page`s socket goes, the host cuts off its exchanges', async () => {
+    const { link, sockets } = pageLink();
+    const client = hostHttp(() => link).plainClient();
+    const response = await client.send({
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/forever`,
+      headers: [],
+    });
+    const iterator = response.body[Symbol.asyncIterator]();
+    await iterator.next();
+    const pending = iterator.next();
+    await until(() => open.size === 1, 'the stream to be held');
+    assert.ok(host.pages >= 1);
+    sockets[0]!.terminate();
+    assert.equal((await failure(pending)).kind, 'exchange');
+    await until(() => open.size === 0, 'the host to close the page`s client');
+    // The link opens a new socket for the next exchange and the client announces itself again.
+    const again = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] });
+    assert.equal((await readAll(again)).toString(), 'ok');
+    assert.equal(sockets.length, 2);
+    client.close();
+  });
+
+  test('a refused connection is a connect error; a page without a host fails the same way', async () => {
+    const closed = createHttp();
+    const freePort = await listen(closed);
+    closed.close();
+    const { link } = pageLink();
+    const client = hostHttp(() => link).plainClient();
+    const refused = client.send({ method: 'GET', url: `http://127.0.0.1:${freePort}/`, headers: [] });
+    assert.equal((await failure(refused)).kind, 'connect');
+    const orphan = hostHttp(
+      () =>
+        new HostLink(() => {
+          throw new HttpError('connect', 'no host');
+        }),
+    ).plainClient();
+    assert.equal(
+      (await failure(orphan.send({ method: 'GET', url: 'http://127.0.0.1:1/', headers: [] }))).kind,
+      'connect',
+    );
+    client.close();
+  });
+});
+
+describe('secure clients through the host', () => {
+  let mutual: Server;
+  let selfSigned: Server;
+  let mutualPort: number;
+  let selfPort: number;
+  const clientNames: string[] = [];
+
+  before(async () => {
+    mutual = createHttps(
+      {
+        cert: pki.server.cert,
+        key: pki.server.key,
+        ca: pki.ca.cert,
+        requestCert: true,
+        rejectUnauthorized: true,
+      },
+      (req, res) => {
+        clientNames.push(String((req.socket as TLSSocket).getPeerCertificate().subject?.CN ?? ''));
+        res.end('mutual');
+      },
+    );
+    selfSigned = createHttps({ cert: pki.selfSigned.cert, key: pki.selfSigned.key }, (_req, res) =>
+      res.end('self'),
+    );
+    mutualPort = await listen(mutual);
+    selfPort = await listen(selfSigned);
+  });
+  after(() => {
+    for (const s of [mutual, selfSigned]) {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+
+  const get = (client: HttpClient, port: number) =>
+    client.send({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: [['Connection', 'close']] });
+
+  test('the site CA and our client certificate reach a server that requires them', async () => {
+    const { link } = pageLink();
+    const client = hostHttp(() => link).secureClient({
+      ca: [pki.ca.cert],
+      cert: pki.client.cert,
+      key: pki.client.key,
+      connectTimeoutMs: 6000,
+      pin: { prefix: false, fingerprint: () => '' },
+    });
+    assert.equal((await readAll(await get(client, mutualPort))).toString(), 'mutual');
+    assert.equal(clientNames.at(-1), 'phone');
+    client.close();
+  });
+
+  test('a certificate that fails verification is judged by the page`s rule as it reads at that moment', async () => {
+    const { link } = pageLink();
+    let fp = '';
+    let asked = 0;
+    const client = hostHttp(() => link).secureClient({
+      ca: [pki.ca.cert],
+      cert: pki.client.cert,
+      key: pki.client.key,
+      connectTimeoutMs: 6000,
+      pin: {
+        prefix: false,
+        fingerprint: () => {
+          asked += 1;
+          return fp;
+        },
+      },
+    });
+    assert.equal((await failure(get(client, selfPort))).kind, 'tls', 'empty fingerprint refuses');
+    fp = pki.selfSigned.fingerprint;
+    assert.equal((await readAll(await get(client, selfPort))).toString(), 'self', 'same client, new value');
+    fp = pki.selfSigned.fingerprint.toUpperCase();
+    assert.equal((await failure(get(client, selfPort))).kind, 'tls', 'capitals never match');
+    assert.ok(asked >= 3);
+    client.close();
+  });
+
+  test('a prefix rule (pinned pairing) accepts by the leading digits only', async () => {
+    const { link } = pageLink();
+    const pinned = (prefix: string) =>
+      hostHttp(() => link).secureClient({
+        ca: [],
+        connectTimeoutMs: 6000,
+        pin: { prefix: true, fingerprint: () => prefix },
+      });
+    for (const [prefix, want] of [
+      [pki.selfSigned.fingerprint.slice(0, 12), 'self'],
+      [pki.selfSigned.fingerprint.slice(0, 11), 'tls'],
+      [pki.otherServer.fingerprint.slice(0, 12), 'tls'],
+    ] as const) {
+      const client = pinned(prefix);
+      if (want === 'self') assert.equal((await readAll(await get(client, selfPort))).toString(), want);
+      else assert.equal((await failure(get(client, selfPort))).kind, want, prefix);
+      client.close();
+    }
+  });
+
+  test('TLS data that is not PEM fails at once; data the host cannot load fails the exchange', async () => {
+    const { link } = pageLink();
+    const platform = hostHttp(() => link);
+    const pin = { prefix: false, fingerprint: () => '' };
+    for (const [ca, cert, key] of [
+      ['not pem', pki.client.cert, pki.client.key],
+      [pki.ca.cert, 'not pem', pki.client.key],
+      [pki.ca.cert, pki.client.cert, pki.client.cert],
+      [pki.ca.cert, pki.client.cert, undefined],
+    ] as const) {
+      assert.throws(
+        () => platform.secureClient({ ca: [ca], cert, key, connectTimeoutMs: 6000, pin }),
+        (e: unknown) => e instanceof HttpError && e.kind === 'tlsData',
+      );
+    }
+    // Well-formed PEM whose key does not belong to the certificate: only the host can tell.
+    const mismatched = platform.secureClient({
+      ca: [pki.ca.cert],
+      cert: pki.client.cert,
+      key: pki.server.key,
+      connectTimeoutMs: 6000,
+      pin,
+    });
+    const e = await failure(get(mismatched, mutualPort));
+    assert.equal(e.kind, 'tls');
+    assert.doesNotMatch(e.message, /PRIVATE KEY/);
+    mismatched.close();
+  });
+});
+
+describe('stores', () => {
+  test('credentials live in the host`s protected file, preferences in page storage', async () => {
+    const { link } = pageLink();
+    const local = new Map<string, string>();
+    const fakeLocal = {
+      getItem: (k: string) => local.get(k) ?? null,
+      setItem: (k: string, v: string) => void local.set(k, v),
+      removeItem: (k: string) => void local.delete(k),
+    } as unknown as Storage;
+    const stores = webStorage(
+      () => link,
+      () => fakeLocal,
+    );
+    const creds = await stores.openCredentials();
+    const prefs = await stores.openPreferences();
+    await creds.set('site_token', 'secret-token');
+    await prefs.set('site_lan', 'https://127.0.0.1:8443');
+    assert.equal(await creds.get('site_token'), 'secret-token');
+    assert.equal(await creds.get('site_tls_key'), null);
+    assert.equal(await prefs.get('site_lan'), 'https://127.0.0.1:8443');
+    assert.ok(![...local.values()].includes('secret-token'));
+    const file = join(dir, 'data', credentialsFile);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    assert.match(await readFile(file, 'utf8'), /secret-token/);
+    await creds.remove('site_token');
+    assert.equal(await creds.get('site_token'), null);
+    await assert.rejects(creds.get('../etc'), /anahtar/);
+  });
+
+  test('without a host the credential store reports a readable failure', async () => {
+    const stores = webStorage(
+      () =>
+        new HostLink(() => {
+          throw new Error('no host');
+        }),
+      () => ({}) as Storage,
+    );
+    await assert.rejects(stores.openCredentials(), /Güvenli depo açılamadı: no host/);
+  });
+});
