@@ -4,7 +4,7 @@ import { HttpError, type HttpBody, type HttpClient, type HttpPlatform } from '..
 import { sitePlatform } from '../platform/runtime';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
 import { hex, sha256 } from './sha256';
-import { formQuery, hostPort, splitUri } from './uri';
+import { encodeComponent, formQuery, hostPort, splitUri } from './uri';
 import { utf8DecodeStrict, utf8Encode } from './utf8';
 
 /** A decoded JSON object of an answer. */
@@ -146,15 +146,18 @@ function _decodeObject(bytes: Uint8Array): JsonObject {
   }
 }
 
-/** Reads a whole body within `ms`; on time-out the body is cancelled and a _Timeout thrown. */
-function _readAll(body: HttpBody, ms: number): Promise<Uint8Array> {
+/** Reads a whole body, within `ms` unless null; on time-out the body is cancelled and a _Timeout thrown. */
+function _readAll(body: HttpBody, ms: number | null): Promise<Uint8Array> {
   return new Promise((resolve, reject) => {
     let over = false;
-    const timer = setTimeout(() => {
-      over = true;
-      body.cancel();
-      reject(new _Timeout('the answer body'));
-    }, ms);
+    const timer =
+      ms === null
+        ? undefined
+        : setTimeout(() => {
+            over = true;
+            body.cancel();
+            reject(new _Timeout('the answer body'));
+          }, ms);
     const collect = async (): Promise<Uint8Array> => {
       const chunks: Uint8Array[] = [];
       let length = 0;
@@ -198,7 +201,87 @@ function _checkAddress(url: string): void {
     throw new TypeError(`not a valid site address: ${url}`);
 }
 
+/** Text form of a taken pair-answer member: absent and null give the empty text. */
+function _valueText(value: unknown): string {
+  return value === undefined || value === null ? '' : _textForm(value);
+}
+
+/** An answer's member that must be an object when present; absent or null gives the empty object. */
+function _objectMember(object: JsonObject, key: string): JsonObject {
+  const value = _member(object, key);
+  if (value === undefined || value === null) return {};
+  if (!_isObject(value)) throw new TypeError(`unexpected answer: "${key}" is not an object`);
+  return value;
+}
+
+/** The records of a list member; elements that are not objects are skipped. */
+function _records<T>(object: JsonObject, key: string, make: (json: JsonObject) => T): T[] {
+  const value = _member(object, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new TypeError(`unexpected answer: "${key}" is not a list`);
+  return value.filter(_isObject).map(make);
+}
+
+/** A barrier as the server describes it. */
+export class Gate {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    /** The reported state, or null when the server gives none. */
+    readonly state: string | null,
+    /** false when the server reports a fault. */
+    readonly ok: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): Gate {
+    const name = _member(json, 'name');
+    const state = _member(json, 'state');
+    if (state !== undefined && state !== null && typeof state !== 'string')
+      throw new TypeError('unexpected answer: a barrier\'s "state" is not a text');
+    return new Gate(
+      _textForm(_member(json, 'id')),
+      name === undefined || name === null ? 'Bariyer' : _textForm(name),
+      typeof state === 'string' ? state : null,
+      _member(json, 'ok') !== false,
+    );
+  }
+}
+
+/** A camera of the site. */
+export class SiteCamera {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    /** true when the camera looks at a barrier. */
+    readonly watchesGate: boolean,
+  ) {}
+
+  static fromJson(json: JsonObject): SiteCamera {
+    const name = _member(json, 'name');
+    return new SiteCamera(
+      _textForm(_member(json, 'id')),
+      name === undefined || name === null ? '' : _textForm(name),
+      _member(json, 'gate') === true,
+    );
+  }
+}
+
+/** What `me` reports: the lists are new for every answer and belong to the caller. */
+export class SiteSummary {
+  constructor(
+    readonly cameras: SiteCamera[],
+    readonly gates: Gate[],
+    /** The site's limit for one live view, in seconds. */
+    readonly liveSeconds: number,
+  ) {}
+}
+
 const _lanMessage = 'Siteye ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
+const _identityMessage =
+  'Sunucunun kimliği doğrulanamadı. Karekod bu siteye ait değil ya da eski; yöneticiden yeni karekod isteyin.';
+const _pairUnreachableMessage =
+  'Eşleşme adresine ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
+const _fingerprintShape = /^[0-9a-f]{64}$/;
 const _remoteMessage = 'Siteye ulaşılamadı. İnternet bağlantınızı kontrol edin.';
 
 /** The site client; `SiteApi.instance` is the only one. */
@@ -447,6 +530,180 @@ export class SiteApi {
     }
     this.activeBase = null;
     throw new SiteError(this.hasRemote ? _remoteMessage : _lanMessage);
+  }
+
+  /** Pairs with the site of `invite`; on any failure the previous pairing is back, in memory and stored. */
+  async pair(invite: Invite, device: string): Promise<void> {
+    const before = this._snapshot();
+    this.lanUrl = invite.lanUrl;
+    this.publicUrl = invite.publicUrl;
+    this.token = '';
+    const pinned = invite.pairUrl !== '';
+    let saving = false;
+    try {
+      const answer = pinned
+        ? await this._pairRequest(invite, device)
+        : await this._json('POST', '/site/api/pair', { body: { code: invite.code, device }, auth: false });
+      const token = _valueText(_member(answer, 'token'));
+      if (token === '') throw new SiteError('Sunucu anahtar vermedi');
+      const tlsValue = _member(answer, 'tls');
+      if (pinned && (tlsValue === undefined || tlsValue === null))
+        throw new SiteError('Sunucu sertifika vermedi');
+      const tls = _objectMember(answer, 'tls');
+      const resident = _objectMember(answer, 'resident');
+      const site = _objectMember(answer, 'site');
+      const siteName = _member(site, 'name');
+      this.token = token;
+      this.residentName = _valueText(_member(resident, 'name'));
+      this.unit = _valueText(_member(resident, 'unit'));
+      this.siteName = siteName === undefined || siteName === null ? invite.siteName : _textForm(siteName);
+      this.tlsCa = _valueText(_member(tls, 'ca'));
+      this.tlsCert = _valueText(_member(tls, 'cert'));
+      this.tlsKey = _valueText(_member(tls, 'key'));
+      this.serverFingerprint = _valueText(_member(tls, 'server_fp'));
+      this.activeBase = null;
+      this._resetClient();
+      saving = true;
+      await this._save();
+    } catch (error) {
+      this._restore(before);
+      // A save that failed part-way would leave two pairings mixed in storage: write the old one back.
+      if (saving) await this._write(before).catch(() => undefined);
+      try {
+        this._resetClient();
+      } catch {
+        // The previous pairing's client could not be rebuilt either; the one in use stays.
+      }
+      if (error instanceof SiteError) throw error;
+      throw new SiteError('Eşleşme tamamlanamadı: ' + _errorText(error));
+    }
+  }
+
+  /** The pinned pairing exchange over a one-off client that accepts the server only by the invite's fingerprint. */
+  async _pairRequest(invite: Invite, device: string): Promise<JsonObject> {
+    // Plain HTTP would hand over the credentials without any check of the server.
+    if (!invite.pairUrl.startsWith('https://')) throw new SiteError(_identityMessage);
+    const url = invite.pairUrl + '/site/api/pair';
+    _checkAddress(url);
+    const client = this._http.secureClient({
+      ca: [],
+      connectTimeoutMs: this._limits.connectMs,
+      pin: { fingerprint: () => invite.fingerprint, prefix: true },
+    });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const exchange = (async () => {
+        const response = await client.send({
+          method: 'POST',
+          url,
+          headers: [
+            ['User-Agent', this._userAgent],
+            ['Content-Type', 'application/json'],
+          ],
+          body: utf8Encode(JSON.stringify({ code: invite.code, device })),
+        });
+        return { status: response.status, bytes: await _readAll(response.body, null) };
+      })();
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new _Timeout('the pairing answer')), this._limits.pairMs);
+      });
+      // The loser of the race must not surface as an unhandled rejection.
+      exchange.catch(() => undefined);
+      const { status, bytes } = await Promise.race([exchange, limit]);
+      const answer = _decodeObject(bytes);
+      if (status >= 400) {
+        const error = _member(answer, 'error');
+        throw new SiteError(
+          error === undefined || error === null ? `Eşleşme reddedildi (${status})` : _textForm(error),
+          status,
+        );
+      }
+      return answer;
+    } catch (error) {
+      if (error instanceof SiteError) throw error;
+      if (error instanceof HttpError && error.kind === 'tls') throw new SiteError(_identityMessage);
+      if (error instanceof HttpError || error instanceof _Timeout)
+        throw new SiteError(_pairUnreachableMessage);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      client.close();
+    }
+  }
+
+  /** The site summary; keeps the stored site and resident details and the fingerprint up to date. */
+  async me(): Promise<SiteSummary> {
+    const answer = await this._json('GET', '/site/api/me');
+    const site = _objectMember(answer, 'site');
+    const resident = _objectMember(answer, 'resident');
+    const tls = _objectMember(answer, 'tls');
+    const or = (value: unknown, current: string) =>
+      value === undefined || value === null ? current : _textForm(value);
+    const siteName = or(_member(site, 'name'), this.siteName);
+    const residentName = or(_member(resident, 'name'), this.residentName);
+    const unit = or(_member(resident, 'unit'), this.unit);
+    const publicUrl = Object.prototype.hasOwnProperty.call(site, 'public_url')
+      ? SiteApi.normalizeUrl(_valueText(site['public_url']))
+      : this.publicUrl;
+    const reported = _valueText(_member(tls, 'server_fp')).toLowerCase();
+    const fingerprint = _fingerprintShape.test(reported) ? reported : this.serverFingerprint;
+    if (
+      siteName !== this.siteName ||
+      residentName !== this.residentName ||
+      unit !== this.unit ||
+      publicUrl !== this.publicUrl ||
+      fingerprint !== this.serverFingerprint
+    ) {
+      this.siteName = siteName;
+      this.residentName = residentName;
+      this.unit = unit;
+      if (publicUrl !== this.publicUrl && this.activeBase === this.publicUrl && this.publicUrl !== '')
+        this.activeBase = null;
+      this.publicUrl = publicUrl;
+      this.serverFingerprint = fingerprint;
+      await this._save();
+    }
+    const gates = _records(answer, 'gates', Gate.fromJson);
+    const cameras = _records(answer, 'cameras', SiteCamera.fromJson);
+    const maxSeconds = _member(_objectMember(answer, 'live'), 'max_seconds');
+    if (maxSeconds !== undefined && maxSeconds !== null && typeof maxSeconds !== 'number')
+      throw new TypeError('unexpected answer: "max_seconds" is not a number');
+    return new SiteSummary(cameras, gates, typeof maxSeconds === 'number' ? Math.trunc(maxSeconds) : 180);
+  }
+
+  /** The barrier list. */
+  async gates(): Promise<Gate[]> {
+    return _records(await this._json('GET', '/site/api/gates'), 'gates', Gate.fromJson);
+  }
+
+  /** Opens a barrier; true when the server reports that it was already open. */
+  async open(id: string): Promise<boolean> {
+    const remote = this.link === SiteLink.remote;
+    const answer = await this._json('POST', '/site/api/gates/' + encodeComponent(id) + '/open', {
+      body: { remote },
+    });
+    if (_member(answer, 'ok') === true) return _member(answer, 'already_open') === true;
+    throw new SiteError('Bariyer açılamadı');
+  }
+
+  /** Tells the server the phone leaves, whether or not it hears, then forgets the pairing. */
+  async unpair(): Promise<void> {
+    try {
+      await this._json('POST', '/site/api/unpair');
+    } catch {
+      // The pairing ends on the phone in any case.
+    }
+    await this.forget();
+  }
+
+  /** The address of a camera's live stream. */
+  liveUrl(id: string): string {
+    return (this.activeBase ?? this.lanUrl) + '/site/api/cameras/' + encodeComponent(id) + '/live.mjpg';
+  }
+
+  /** The headers of the live stream request. */
+  get authHeaders(): Record<string, string> {
+    return { Authorization: 'Bearer ' + this.token, 'User-Agent': this._userAgent };
   }
 
   /** Turns an address from outside into a base address, or "" when it holds none. */
