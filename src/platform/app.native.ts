@@ -1,0 +1,8 @@
+// Installs the phone's platform pieces for the site client; the app's entry calls it first.
+import { http } from './http/index.native';
+import { installPlatform } from './runtime';
+import { storage } from './storage/index.native';
+
+export function installAppPlatform(): void {
+  installPlatform({ http, storage });
+}
