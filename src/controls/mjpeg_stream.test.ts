@@ -1,0 +1,525 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { encode } from 'jpeg-js';
+
+import {
+  HttpError,
+  type HttpBody,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from '../platform/http/types';
+import { jpeg, PixelPicture } from '../platform/jpeg/node';
+import type { JpegPlatform, Picture } from '../platform/jpeg/types';
+import {
+  type AppLifecycle,
+  type LifecycleEvent,
+  MjpegStream,
+  type MjpegInputs,
+  texts,
+  type Timers,
+} from './mjpeg_stream';
+
+/** Timers and a clock that move only when the test says so. */
+class FakeTime implements Timers {
+  nowMs = 0;
+  private _next = 1;
+  private readonly _timers = new Map<number, { at: number; every: number; run: () => void }>();
+
+  readonly clock = () => this.nowMs * 1000;
+
+  setTimeout(run: () => void, ms: number): unknown {
+    const id = this._next++;
+    this._timers.set(id, { at: this.nowMs + ms, every: 0, run });
+    return id;
+  }
+  clearTimeout(handle: unknown): void {
+    this._timers.delete(handle as number);
+  }
+  setInterval(run: () => void, ms: number): unknown {
+    const id = this._next++;
+    this._timers.set(id, { at: this.nowMs + ms, every: ms, run });
+    return id;
+  }
+  clearInterval(handle: unknown): void {
+    this._timers.delete(handle as number);
+  }
+
+  /** Runs every timer due within `ms`, in time order, letting promises settle after each. */
+  async advance(ms: number): Promise<void> {
+    const until = this.nowMs + ms;
+    await settle();
+    for (;;) {
+      let due: [number, { at: number; every: number; run: () => void }] | undefined;
+      for (const entry of this._timers)
+        if (entry[1].at <= until && (!due || entry[1].at < due[1].at)) due = entry;
+      if (!due) break;
+      const [id, timer] = due;
+      this.nowMs = timer.at;
+      if (timer.every > 0) timer.at += timer.every;
+      else this._timers.delete(id);
+      timer.run();
+      await settle();
+    }
+    this.nowMs = until;
+  }
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A response body the test feeds by hand. */
+class FakeBody implements HttpBody {
+  private readonly _queue: (Uint8Array | Error | null)[] = [];
+  private _wake: (() => void) | null = null;
+  cancelled = false;
+
+  push(item: Uint8Array | Error | null): void {
+    this._queue.push(item);
+    this._wake?.();
+  }
+  cancel(): void {
+    this.cancelled = true;
+    this.push(null);
+  }
+  async *[Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    for (;;) {
+      const item = this._queue.shift();
+      if (item === undefined) {
+        await new Promise<void>((resolve) => (this._wake = resolve));
+        continue;
+      }
+      if (item === null) return;
+      if (item instanceof Error) throw item;
+      yield item;
+    }
+  }
+}
+
+/** One request under way; the test answers it. */
+class Exchange {
+  readonly body = new FakeBody();
+  private _resolve!: (response: HttpResponse) => void;
+  private _reject!: (error: Error) => void;
+  readonly response = new Promise<HttpResponse>((resolve, reject) => {
+    this._resolve = resolve;
+    this._reject = reject;
+  });
+
+  constructor(
+    readonly request: HttpRequest,
+    readonly client: FakeClient,
+  ) {}
+
+  answer(status: number, ...chunks: Uint8Array[]): FakeBody {
+    for (const chunk of chunks) this.body.push(chunk);
+    this._resolve({ status, headers: {}, body: this.body });
+    return this.body;
+  }
+  refuse(): void {
+    this._reject(new HttpError('connect', 'connection refused'));
+  }
+}
+
+class FakeClient implements HttpClient {
+  closed = false;
+  readonly exchanges: Exchange[] = [];
+  constructor(private readonly _server: FakeServer) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    const exchange = new Exchange(request, this);
+    this.exchanges.push(exchange);
+    this._server.exchanges.push(exchange);
+    this._server.onRequest?.(exchange);
+    return exchange.response;
+  }
+  close(): void {
+    this.closed = true;
+    for (const exchange of this.exchanges) {
+      exchange.refuse();
+      exchange.body.push(new HttpError('exchange', 'client closed'));
+    }
+  }
+}
+
+class FakeServer {
+  readonly exchanges: Exchange[] = [];
+  readonly clients: FakeClient[] = [];
+  onRequest: ((exchange: Exchange) => void) | undefined;
+  readonly factory = (): HttpClient => {
+    const client = new FakeClient(this);
+    this.clients.push(client);
+    return client;
+  };
+  get last(): Exchange {
+    return this.exchanges.at(-1)!;
+  }
+}
+
+class FakeLifecycle implements AppLifecycle {
+  listener: ((event: LifecycleEvent) => void) | null = null;
+  subscribe(listener: (event: LifecycleEvent) => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = null);
+  }
+  send(event: LifecycleEvent): void {
+    this.listener?.(event);
+  }
+}
+
+/** Real decoding, with a record of what was handed to the decoder and what it returned. */
+class RecordingDecoder implements JpegPlatform {
+  readonly inputs: Uint8Array[] = [];
+  readonly outputs: PixelPicture[] = [];
+  async decode(bytes: Uint8Array): Promise<Picture> {
+    this.inputs.push(bytes);
+    const picture = await jpeg.decode(bytes);
+    this.outputs.push(picture);
+    return picture;
+  }
+}
+
+/** A decoder whose results the test hands out one by one. */
+class HeldDecoder implements JpegPlatform {
+  readonly waiting: { bytes: Uint8Array; finish: () => PixelPicture }[] = [];
+  decode(bytes: Uint8Array): Promise<Picture> {
+    return new Promise((resolve) => {
+      this.waiting.push({
+        bytes,
+        finish: () => {
+          const picture = new PixelPicture(1, 1, Uint8Array.from([bytes.length % 256, 0, 0, 255]));
+          resolve(picture);
+          return picture;
+        },
+      });
+    });
+  }
+}
+
+/** A small real JPEG of one grey level, told apart by the level after decoding. */
+const jpegOf = (level: number): Uint8Array =>
+  new Uint8Array(encode({ width: 8, height: 8, data: new Uint8Array(256).fill(level) }, 90).data);
+const levelOf = (picture: Picture | null) => (picture as PixelPicture).rgba![0]!;
+const near = (actual: number, want: number) => assert.ok(Math.abs(actual - want) <= 3, `${actual} ≈ ${want}`);
+const concat = (...parts: (Uint8Array | string)[]) =>
+  Uint8Array.from(parts.flatMap((p) => [...(typeof p === 'string' ? Buffer.from(p) : p)]));
+const part = (frame: Uint8Array) => concat('--b\r\nContent-Type: image/jpeg\r\n\r\n', frame, '\r\n');
+
+function setup(options: { decoder?: JpegPlatform; url?: string; factory?: () => HttpClient } = {}) {
+  const time = new FakeTime();
+  const server = new FakeServer();
+  const lifecycle = new FakeLifecycle();
+  const decoder = options.decoder ?? new RecordingDecoder();
+  let stopped = 0;
+  const reported: unknown[] = [];
+  const inputs = (url: string): MjpegInputs => ({
+    url,
+    headers: { Authorization: 'Bearer t', 'User-Agent': 'TelvoSite/1.0 (test)' },
+    maxRetries: 3,
+    clientFactory: options.factory ?? server.factory,
+    onStopped: () => stopped++,
+  });
+  const stream = new MjpegStream(
+    inputs(options.url ?? 'http://127.0.0.1:1/site/api/cameras/c1/live.mjpg?s=0'),
+    {
+      decoder,
+      lifecycle,
+      timers: time,
+      clock: time.clock,
+      reportError: (error) => reported.push(error),
+    },
+  );
+  const states: (string | null)[] = [];
+  stream.subscribe((state) => states.push(state.message));
+  return { time, server, lifecycle, decoder, stream, inputs, states, reported, stopped: () => stopped };
+}
+
+describe('MjpegStream', () => {
+  test('sends one GET with the headers, cuts the body and decodes only the newest frame of a chunk', async () => {
+    const { time, server, stream, decoder } = setup();
+    stream.start();
+    assert.equal(server.exchanges.length, 1);
+    assert.deepEqual(server.last.request, {
+      method: 'GET',
+      url: 'http://127.0.0.1:1/site/api/cameras/c1/live.mjpg?s=0',
+      headers: [
+        ['Authorization', 'Bearer t'],
+        ['User-Agent', 'TelvoSite/1.0 (test)'],
+      ],
+    });
+    assert.deepEqual({ ...stream.state }, { frame: null, message: null }, 'the progress indicator');
+
+    server.last.answer(200, concat(part(jpegOf(40)), part(jpegOf(120)), part(jpegOf(200))));
+    await time.advance(0);
+    const recording = decoder as RecordingDecoder;
+    assert.equal(recording.inputs.length, 1);
+    assert.deepEqual(recording.inputs[0], jpegOf(200));
+    near(levelOf(stream.state.frame), 200);
+
+    // A frame that does not decode is dropped; the next one replaces the picture and frees the old.
+    const shown = stream.state.frame as PixelPicture;
+    server.last.body.push(concat('--b\r\n\r\n', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])));
+    await time.advance(0);
+    assert.equal(stream.state.frame, shown);
+    assert.equal(stream.state.message, null);
+    const frame = jpegOf(90);
+    server.last.body.push(frame.subarray(0, 100));
+    server.last.body.push(frame.subarray(100));
+    await time.advance(0);
+    near(levelOf(stream.state.frame), 90);
+    assert.equal(shown.released, true);
+  });
+
+  describe('a refused stream stops without a retry and calls onStopped once', () => {
+    const cases: [string, number, (Uint8Array | string)[], string][] = [
+      [
+        '403 with its error text',
+        403,
+        ['{"error":"Bu kameraya erişim izniniz yok."}'],
+        'Bu kameraya erişim izniniz yok.',
+      ],
+      ['500 that is not JSON', 500, ['<html>Internal error</html>'], 'Görüntü alınamadı (500)'],
+      ['error split over chunks', 403, ['{"err', 'or":"Süre doldu"}'], 'Süre doldu'],
+      ['a null error', 404, ['{"error":null}'], 'Görüntü alınamadı (404)'],
+      ['a number as error', 409, ['{"error":42}'], '42'],
+      ['an array body', 400, ['["error"]'], 'Görüntü alınamadı (400)'],
+      ['bad UTF-8', 403, [Uint8Array.from([0x7b, 0x22, 0xff, 0x22, 0x7d])], 'Görüntü alınamadı (403)'],
+    ];
+    for (const [name, status, chunks, want] of cases)
+      test(name, async () => {
+        const { time, server, stream, stopped } = setup();
+        stream.start();
+        const body = server.last.answer(status, ...chunks.map((c) => concat(c)));
+        body.push(null);
+        await time.advance(0);
+        assert.equal(stream.state.message, want);
+        assert.equal(stopped(), 1);
+        assert.equal(server.last.client.closed, true);
+        await time.advance(60_000);
+        assert.equal(server.exchanges.length, 1, 'no retry');
+        assert.equal(stopped(), 1);
+      });
+
+    test('a body that does not end within 3 s keeps the status text', async () => {
+      const { time, server, stream, stopped } = setup();
+      stream.start();
+      server.last.answer(403, concat('{"error":"yarım'));
+      await time.advance(2_999);
+      assert.equal(stream.state.message, null);
+      await time.advance(1);
+      assert.equal(stream.state.message, 'Görüntü alınamadı (403)');
+      assert.equal(stopped(), 1);
+    });
+  });
+
+  const unreachable: [string, (e: Exchange) => void, number[]][] = [
+    ['no answer at all: 12 s for the head each time', () => {}, [0, 15_000, 30_000, 45_000]],
+    ['refused at once', (e) => e.refuse(), [0, 3_000, 6_000, 9_000]],
+  ];
+  for (const [name, behave, starts] of unreachable)
+    test(`a camera that never answers is tried 4 times, 3 s apart, then given up (${name})`, async () => {
+      const { time, server, stream, states, stopped } = setup();
+      const startedAt: number[] = [];
+      server.onRequest = (exchange) => {
+        startedAt.push(time.nowMs);
+        behave(exchange);
+      };
+      stream.start();
+      await time.advance(120_000);
+      assert.deepEqual(startedAt, starts);
+      assert.ok(server.clients.every((c) => c.closed));
+      assert.deepEqual(states, [
+        texts.connectFailed,
+        null,
+        texts.connectFailed,
+        null,
+        texts.connectFailed,
+        null,
+        texts.unreachable,
+      ]);
+      assert.equal(stopped(), 1);
+      assert.equal(stream.connected, false);
+    });
+
+  test('a stall is noticed at the first watchdog tick strictly more than 12 s after the last frame', async () => {
+    const { time, server, stream } = setup();
+    stream.start();
+    await time.advance(1_000);
+    server.last.answer(200, part(jpegOf(120)));
+    await time.advance(0);
+    const picture = stream.state.frame;
+    assert.ok(picture);
+    // Ticks at 4, 7, 10, 13 s see at most 12 s; the tick at 16 s sees 15 s.
+    await time.advance(14_999);
+    assert.equal(stream.state.message, null);
+    await time.advance(1);
+    assert.equal(stream.state.message, texts.stalled);
+    assert.equal(stream.state.frame, picture, 'the last picture stays under the message');
+    assert.equal(stream.failures, 1);
+    assert.equal(server.exchanges.length, 1);
+    await time.advance(3_000);
+    assert.equal(server.exchanges.length, 2);
+    assert.equal(stream.state.message, null);
+
+    // Frames cut but not yet decoded keep the stall away too.
+    const held = setup({ decoder: new HeldDecoder() });
+    held.stream.start();
+    held.server.last.answer(200);
+    for (let i = 0; i < 10; i++) {
+      held.server.last.body.push(part(jpegOf(60)));
+      await held.time.advance(5_000);
+    }
+    assert.equal(held.stream.state.message, null);
+    assert.equal((held.decoder as HeldDecoder).waiting.length, 1);
+  });
+
+  test('a stream that breaks reconnects, and a complete frame restores the full retries', async () => {
+    const { time, server, stream, stopped, decoder } = setup();
+    const cut = jpegOf(50);
+    stream.start();
+    for (let round = 0; round < 3; round++) {
+      // A frame cut off by the break is not completed by the next connection's bytes.
+      server.last.answer(200, cut.subarray(60), part(jpegOf(100)));
+      await time.advance(0);
+      assert.equal(stream.failures, 0);
+      server.last.body.push(cut.subarray(0, 60));
+      server.last.body.push(new HttpError('exchange', 'reset'));
+      await time.advance(0);
+      assert.equal(stream.state.message, texts.broken);
+      assert.equal(stream.failures, 1);
+      await time.advance(3_000);
+    }
+    assert.equal(server.exchanges.length, 4);
+    assert.equal(stopped(), 0);
+    assert.equal((decoder as RecordingDecoder).inputs.length, 3);
+  });
+
+  test('the end of the body stops the stream: "İzleme süresi doldu."', async () => {
+    const { time, server, stream, stopped } = setup();
+    stream.start();
+    server.last.answer(200, part(jpegOf(100)));
+    await time.advance(0);
+    server.last.body.push(null);
+    await time.advance(0);
+    assert.equal(stream.state.message, texts.ended);
+    assert.ok(stream.state.frame);
+    assert.equal(stopped(), 1);
+    await time.advance(60_000);
+    assert.equal(server.exchanges.length, 1);
+  });
+
+  test('background closes the connection, and resume reconnects only without a message', async () => {
+    const { time, server, stream, lifecycle } = setup();
+    stream.start();
+    server.last.answer(200, part(jpegOf(100)));
+    await time.advance(0);
+    const picture = stream.state.frame;
+
+    lifecycle.send('paused');
+    assert.equal(server.last.client.closed, true);
+    assert.equal(stream.connected, false);
+    assert.equal(stream.state.frame, picture, 'the last picture stays');
+    lifecycle.send('inactive');
+    await time.advance(60_000);
+    assert.equal(server.exchanges.length, 1, 'no stall or retry while in the background');
+    lifecycle.send('resumed');
+    assert.equal(server.exchanges.length, 2);
+    lifecycle.send('resumed');
+    assert.equal(server.exchanges.length, 2, 'already connected');
+
+    // Leaving while a reconnect waits: the reconnect is dropped and the message stays on return.
+    server.last.refuse();
+    await time.advance(0);
+    assert.equal(stream.state.message, texts.connectFailed);
+    lifecycle.send('hidden');
+    await time.advance(10_000);
+    lifecycle.send('resumed');
+    await time.advance(10_000);
+    assert.equal(server.exchanges.length, 2);
+    assert.equal(stream.state.message, texts.connectFailed);
+  });
+
+  test('a decode that finishes after a reconnect is released and never shown', async () => {
+    const decoder = new HeldDecoder();
+    const { time, server, stream, inputs } = setup({ decoder });
+    stream.start();
+    server.last.answer(200, part(jpegOf(10)));
+    await time.advance(0);
+    decoder.waiting.shift()!.finish();
+    await time.advance(0);
+    const shown = stream.state.frame as PixelPicture;
+
+    // While a decode runs, only the newest of the frames that follow waits for the decoder.
+    server.last.body.push(part(jpegOf(20)));
+    await time.advance(0);
+    server.last.body.push(part(jpegOf(30)));
+    server.last.body.push(part(jpegOf(40)));
+    await time.advance(0);
+    assert.equal(decoder.waiting.length, 1);
+    decoder.waiting.shift()!.finish();
+    await time.advance(0);
+    assert.deepEqual(decoder.waiting[0]!.bytes, jpegOf(40));
+
+    stream.update(inputs('http://127.0.0.1:1/site/api/cameras/c2/live.mjpg?s=0'));
+    assert.equal(server.exchanges.length, 2);
+    const late = decoder.waiting.shift()!.finish();
+    await time.advance(0);
+    assert.equal(late.released, true);
+    assert.notEqual(stream.state.frame, late);
+    assert.equal(shown.released, true, 'replaced by the decode of the old connection that was current');
+  });
+
+  test('inputs: a new address reconnects with fresh retries, other changes wait for the next connect', async () => {
+    const { time, server, stream, inputs } = setup();
+    stream.start();
+    server.last.refuse();
+    await time.advance(0);
+    assert.equal(stream.failures, 1);
+    const same = inputs('http://127.0.0.1:1/site/api/cameras/c1/live.mjpg?s=0');
+    stream.update({ ...same, headers: { Authorization: 'Bearer u' } });
+    assert.equal(server.exchanges.length, 1);
+    stream.update(inputs('http://127.0.0.1:2/site/api/cameras/c1/live.mjpg?s=0'));
+    assert.equal(stream.failures, 0);
+    assert.equal(server.exchanges.length, 2);
+    assert.equal(server.clients[0]!.closed, true);
+    assert.equal(stream.state.message, null);
+    await time.advance(3_000);
+    assert.equal(server.exchanges.length, 2, 'the waiting retry went with the old connection');
+  });
+
+  test('disposal closes the connection, frees the picture and silences everything late', async () => {
+    const decoder = new HeldDecoder();
+    const { time, server, stream, stopped } = setup({ decoder });
+    stream.start();
+    server.last.answer(200, part(jpegOf(10)));
+    await time.advance(0);
+    const first = decoder.waiting.shift()!.finish();
+    await time.advance(0);
+    server.last.body.push(part(jpegOf(20)));
+    await time.advance(0);
+    stream.dispose();
+    assert.equal(server.last.client.closed, true);
+    assert.equal(first.released, true);
+    const late = decoder.waiting.shift()!.finish();
+    await time.advance(60_000);
+    assert.equal(late.released, true);
+    assert.equal(stopped(), 0);
+  });
+
+  test('a failing client factory is reported, and the view waits without a message', async () => {
+    let fail = true;
+    const server = new FakeServer();
+    const factory = () => {
+      if (fail) throw new Error('TLS data cannot be loaded');
+      return server.factory();
+    };
+    const { time, stream, lifecycle, reported } = setup({ factory });
+    stream.start();
+    await time.advance(60_000);
+    assert.equal(reported.length, 1);
+    assert.equal(stream.state.message, null);
+    fail = false;
+    lifecycle.send('resumed');
+    assert.equal(server.exchanges.length, 1);
+  });
+});

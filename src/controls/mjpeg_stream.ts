@@ -1,0 +1,377 @@
+// The connection state machine of the live stream view, without any drawing: one streamed GET,
+// frames cut from the body, the newest one decoded, stall watch, limited reconnects and lifecycle.
+// Every connection gets a number; whatever an old connection still delivers is ignored.
+import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
+import type { JpegPlatform, Picture } from '../platform/jpeg/types';
+import { FrameCutter } from './frame_cutter';
+
+export const headLimitMs = 12_000;
+export const watchdogIntervalMs = 3_000;
+/** A stall is more than this long without a complete frame. */
+export const stallLimitUs = 12_000_000;
+export const retryDelayMs = 3_000;
+export const errorBodyLimitMs = 3_000;
+// An error answer's body is a short JSON object; anything longer is not read to the end.
+const _errorBodyMaxBytes = 64 * 1024;
+
+export const texts = {
+  connectFailed: 'Kameraya bağlanılamadı, yeniden deneniyor…',
+  broken: 'Bağlantı koptu, yeniden bağlanılıyor…',
+  stalled: 'Görüntü durdu, yeniden bağlanılıyor…',
+  unreachable: 'Kameraya ulaşılamıyor.',
+  ended: 'İzleme süresi doldu.',
+  refused: (status: number) => `Görüntü alınamadı (${status})`,
+} as const;
+
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** The event loop's own timers. */
+export const loopTimers: Timers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => setInterval(callback, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+/** Microseconds on a clock that only moves forward. */
+export type Clock = () => number;
+
+export const monotonicClock: Clock = () => Math.round(performance.now() * 1000);
+
+export type LifecycleEvent = 'resumed' | 'paused' | 'hidden' | 'inactive' | 'detached';
+
+/** The app's lifecycle notifications; subscribe returns the unsubscribe. */
+export interface AppLifecycle {
+  subscribe(listener: (event: LifecycleEvent) => void): () => void;
+}
+
+/** What the owner gives; replaced as a whole by `update`. */
+export interface MjpegInputs {
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  maxRetries: number;
+  clientFactory: () => HttpClient;
+  /** Called at most once per connection, after the final message is set. */
+  onStopped: () => void;
+}
+
+export interface MjpegDependencies {
+  decoder: JpegPlatform;
+  lifecycle: AppLifecycle;
+  timers?: Timers;
+  clock?: Clock;
+  /** Where a failing client factory goes: by default thrown again from the event loop. */
+  reportError?: (error: unknown) => void;
+}
+
+/** What the view draws. */
+export interface MjpegState {
+  frame: Picture | null;
+  message: string | null;
+}
+
+export class MjpegStream {
+  private _inputs: MjpegInputs;
+  private readonly _decoder: JpegPlatform;
+  private readonly _lifecycle: AppLifecycle;
+  private readonly _timers: Timers;
+  private readonly _clock: Clock;
+  private readonly _reportError: (error: unknown) => void;
+
+  private _client: HttpClient | null = null;
+  private _subscription: HttpBody | null = null;
+  private readonly _cutter = new FrameCutter();
+  private _frame: Picture | null = null;
+  private _message: string | null = null;
+  private _generation = 0;
+  private _failures = 0;
+  private _decoding = false;
+  private _pending: Uint8Array | null = null;
+  private _retryTimer: unknown = null;
+  private _watchdog: unknown = null;
+  private _headTimer: unknown = null;
+  private _lastFrameAt: number;
+
+  private _started = false;
+  private _disposed = false;
+  private _unsubscribe: (() => void) | null = null;
+  private _state: MjpegState = { frame: null, message: null };
+  private readonly _listeners = new Set<(state: MjpegState) => void>();
+
+  constructor(inputs: MjpegInputs, dependencies: MjpegDependencies) {
+    this._inputs = inputs;
+    this._decoder = dependencies.decoder;
+    this._lifecycle = dependencies.lifecycle;
+    this._timers = dependencies.timers ?? loopTimers;
+    this._clock = dependencies.clock ?? monotonicClock;
+    this._reportError =
+      dependencies.reportError ??
+      ((error) =>
+        this._timers.setTimeout(() => {
+          throw error;
+        }, 0));
+    this._lastFrameAt = this._clock();
+  }
+
+  get state(): MjpegState {
+    return this._state;
+  }
+
+  /** Reconnects made since the last complete frame. */
+  get failures(): number {
+    return this._failures;
+  }
+
+  get connected(): boolean {
+    return this._client !== null;
+  }
+
+  subscribe(listener: (state: MjpegState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Registers for lifecycle notifications and connects. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._unsubscribe = this._lifecycle.subscribe((event) => this._onLifecycle(event));
+    this._connect();
+  }
+
+  /** New inputs from the owner: only a different address reconnects; the rest counts from the next connect. */
+  update(inputs: MjpegInputs): void {
+    const changed = inputs.url !== this._inputs.url;
+    this._inputs = inputs;
+    if (changed && this._started && !this._disposed) {
+      this._failures = 0;
+      this._connect();
+    }
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._disconnect();
+    this._frame?.release();
+    this._frame = null;
+    this._listeners.clear();
+  }
+
+  private _emit(): void {
+    this._state = { frame: this._frame, message: this._message };
+    for (const listener of this._listeners) listener(this._state);
+  }
+
+  private _setMessage(message: string | null): void {
+    if (this._message === message) return;
+    this._message = message;
+    this._emit();
+  }
+
+  private _onLifecycle(event: LifecycleEvent): void {
+    if (this._disposed) return;
+    if (event === 'paused' || event === 'hidden') this._disconnect();
+    else if (event === 'resumed' && this._client === null && this._message === null) this._connect();
+  }
+
+  private _connect(): void {
+    this._disconnect();
+    const generation = this._generation;
+    let client: HttpClient;
+    try {
+      client = this._inputs.clientFactory();
+    } catch (error) {
+      // Not a stream failure: the view waits without a message until resumed or given a new address.
+      this._setMessage(null);
+      this._reportError(error);
+      return;
+    }
+    this._client = client;
+    this._setMessage(null);
+    this._headTimer = this._timers.setTimeout(() => {
+      this._headTimer = null;
+      this._fail(generation, texts.connectFailed);
+    }, headLimitMs);
+    void this._exchange(generation, client);
+  }
+
+  private async _exchange(generation: number, client: HttpClient): Promise<void> {
+    const { url, headers } = this._inputs;
+    let response: HttpResponse;
+    try {
+      response = await client.send({ method: 'GET', url, headers: Object.entries(headers) });
+    } catch {
+      this._fail(generation, texts.connectFailed);
+      return;
+    }
+    if (generation !== this._generation) {
+      response.body.cancel();
+      return;
+    }
+    this._clearHeadTimer();
+    if (response.status !== 200) {
+      const text = await _stopText(response, this._timers);
+      this._stop(generation, text);
+      return;
+    }
+    this._lastFrameAt = this._clock();
+    this._watchdog = this._timers.setInterval(() => this._tick(generation), watchdogIntervalMs);
+    this._subscription = response.body;
+    try {
+      for await (const chunk of response.body) {
+        if (generation !== this._generation) return;
+        this._onChunk(generation, chunk);
+      }
+    } catch {
+      this._fail(generation, texts.broken);
+      return;
+    }
+    this._ended(generation);
+  }
+
+  private _tick(generation: number): void {
+    if (generation !== this._generation) return;
+    if (this._clock() - this._lastFrameAt > stallLimitUs) this._fail(generation, texts.stalled);
+  }
+
+  private _onChunk(generation: number, chunk: Uint8Array): void {
+    if (generation !== this._generation) return;
+    const latest = this._cutter.push(chunk);
+    if (latest === undefined) return;
+    this._lastFrameAt = this._clock();
+    this._failures = 0;
+    this._decode(generation, latest);
+  }
+
+  private _decode(generation: number, bytes: Uint8Array): void {
+    if (this._decoding) {
+      this._pending = bytes;
+      return;
+    }
+    this._decoding = true;
+    void this._runDecode(generation, bytes);
+  }
+
+  private async _runDecode(generation: number, bytes: Uint8Array): Promise<void> {
+    try {
+      const picture = await this._decoder.decode(bytes);
+      if (!this._disposed && generation === this._generation) {
+        const old = this._frame;
+        this._frame = picture;
+        this._message = null;
+        this._emit();
+        old?.release();
+      } else {
+        picture.release();
+      }
+    } catch {
+      // A frame that does not decode is dropped; the stream goes on.
+    }
+    this._decoding = false;
+    const next = this._pending;
+    this._pending = null;
+    if (next !== null && !this._disposed && generation === this._generation) this._decode(generation, next);
+  }
+
+  private _fail(generation: number, text: string): void {
+    if (generation !== this._generation || this._disposed) return;
+    this._disconnect();
+    if (this._failures < this._inputs.maxRetries) {
+      this._failures += 1;
+      this._setMessage(text);
+      this._retryTimer = this._timers.setTimeout(() => {
+        this._retryTimer = null;
+        if (!this._disposed) this._connect();
+      }, retryDelayMs);
+    } else {
+      this._setMessage(texts.unreachable);
+      this._inputs.onStopped();
+    }
+  }
+
+  private _stop(generation: number, text: string): void {
+    if (generation !== this._generation || this._disposed) return;
+    this._disconnect();
+    this._setMessage(text);
+    this._inputs.onStopped();
+  }
+
+  private _ended(generation: number): void {
+    this._stop(generation, texts.ended);
+  }
+
+  private _clearHeadTimer(): void {
+    if (this._headTimer !== null) this._timers.clearTimeout(this._headTimer);
+    this._headTimer = null;
+  }
+
+  private _disconnect(): void {
+    this._generation += 1;
+    this._clearHeadTimer();
+    if (this._retryTimer !== null) this._timers.clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    if (this._watchdog !== null) this._timers.clearInterval(this._watchdog);
+    this._watchdog = null;
+    this._subscription?.cancel();
+    this._subscription = null;
+    this._client?.close();
+    this._client = null;
+    this._cutter.clear();
+    this._pending = null;
+  }
+}
+
+/** The text for a refused stream: the body's "error" member when it has one, else the status. */
+async function _stopText(response: HttpResponse, timers: Timers): Promise<string> {
+  const fallback = texts.refused(response.status);
+  const body = response.body;
+  let timer: unknown = null;
+  const timeout = new Promise<null>((resolve) => {
+    timer = timers.setTimeout(() => resolve(null), errorBodyLimitMs);
+  });
+  try {
+    const bytes = await Promise.race([_readAll(body), timeout]);
+    if (bytes === null) return fallback;
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return fallback;
+    const error = (value as Record<string, unknown>).error;
+    return error === undefined || error === null ? fallback : _jsonText(error);
+  } catch {
+    return fallback;
+  } finally {
+    timers.clearTimeout(timer);
+    body.cancel();
+  }
+}
+
+async function _readAll(body: HttpBody): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    size += chunk.length;
+    if (size > _errorBodyMaxBytes) throw new Error('error body too long');
+    chunks.push(chunk);
+  }
+  const all = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
+}
+
+/** A JSON value as text: a string unchanged, numbers and booleans as written, anything else as JSON. */
+function _jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
