@@ -241,4 +241,6 @@ export function hostHttp(link: () => HostLink): HttpPlatform {
   };
 }
 
+export * from './types';
+
 export const http = hostHttp(pageHostLink) satisfies HttpPlatform;
