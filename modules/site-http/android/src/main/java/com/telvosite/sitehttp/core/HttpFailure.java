@@ -1,0 +1,61 @@
+package com.telvosite.sitehttp.core;
+
+import java.io.IOException;
+import java.net.ConnectException;
+import java.net.NoRouteToHostException;
+import java.net.PortUnreachableException;
+import java.net.SocketTimeoutException;
+import java.net.UnknownHostException;
+import javax.net.ssl.SSLException;
+
+/** A failed exchange, sorted into the few kinds the app distinguishes. */
+public final class HttpFailure extends Exception {
+  public enum Kind {
+    /** The connection could not be made (refused, unreachable, unresolved, connect time limit). */
+    CONNECT,
+    /** The TLS handshake failed, a certificate refused by the pin rule included. */
+    TLS,
+    /** The exchange itself failed: lost mid-answer, cancelled, client closed. */
+    EXCHANGE;
+
+    /** The name the JavaScript side uses. */
+    public String jsName() {
+      return name().toLowerCase(java.util.Locale.ROOT);
+    }
+  }
+
+  private static final long serialVersionUID = 1L;
+
+  public final Kind kind;
+
+  public HttpFailure(Kind kind, String message, Throwable cause) {
+    super(message, cause);
+    this.kind = kind;
+  }
+
+  /** Sorts a failure that came before the response head; after it every failure is EXCHANGE. */
+  static HttpFailure beforeHead(IOException e, boolean cancelled) {
+    if (cancelled) return new HttpFailure(Kind.EXCHANGE, "request cancelled", e);
+    for (Throwable t = e; t != null; t = t.getCause()) {
+      if (t instanceof SSLException) return new HttpFailure(Kind.TLS, "TLS handshake failed: " + text(t), e);
+      // Without read or write limits, a time-out can only be the connect limit.
+      if (t instanceof ConnectException
+          || t instanceof NoRouteToHostException
+          || t instanceof UnknownHostException
+          || t instanceof PortUnreachableException
+          || t instanceof SocketTimeoutException) {
+        return new HttpFailure(Kind.CONNECT, "connection failed: " + text(t), e);
+      }
+    }
+    return new HttpFailure(Kind.EXCHANGE, "exchange failed: " + text(e), e);
+  }
+
+  static HttpFailure afterHead(Exception e, boolean cancelled) {
+    return new HttpFailure(Kind.EXCHANGE, cancelled ? "request cancelled" : "exchange failed: " + text(e), e);
+  }
+
+  private static String text(Throwable t) {
+    String message = t.getMessage();
+    return message == null || message.isEmpty() ? t.getClass().getSimpleName() : message;
+  }
+}

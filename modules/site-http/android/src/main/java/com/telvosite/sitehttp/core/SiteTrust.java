@@ -1,0 +1,127 @@
+package com.telvosite.sitehttp.core;
+
+import java.net.Socket;
+import java.security.GeneralSecurityException;
+import java.security.KeyStore;
+import java.security.cert.CertificateException;
+import java.security.cert.X509Certificate;
+import java.util.Collections;
+import java.util.HashSet;
+import java.util.List;
+import java.util.Set;
+import javax.net.ssl.HostnameVerifier;
+import javax.net.ssl.SSLEngine;
+import javax.net.ssl.SSLPeerUnverifiedException;
+import javax.net.ssl.SSLSession;
+import javax.net.ssl.TrustManager;
+import javax.net.ssl.TrustManagerFactory;
+import javax.net.ssl.X509ExtendedTrustManager;
+import javax.net.ssl.X509TrustManager;
+
+/**
+ * Trust in a site's server: its chain must lead to one of the given authorities (and nothing else)
+ * and the certificate must name the host; a certificate failing either goes to the pin rule.
+ *
+ * <p>The trust manager decides the chain during the handshake; the host-name verifier, which
+ * OkHttp calls for every connection including those on a resumed TLS session, makes the whole
+ * decision again, so a session resumed after the fingerprint changed is judged anew.
+ */
+public final class SiteTrust extends X509ExtendedTrustManager implements HostnameVerifier {
+  /** Fingerprints of leaves whose chain verified; bounded because it only saves work. */
+  private static final int REMEMBERED = 64;
+
+  private final X509TrustManager authorities;
+  private final X509Certificate[] accepted;
+  private final PinRule pin;
+  private final Set<String> verified = Collections.synchronizedSet(new HashSet<String>());
+
+  /** {@code ca} may be empty: then no chain verifies and every certificate goes to the pin rule. */
+  public SiteTrust(List<X509Certificate> ca, PinRule pin) throws TlsDataException {
+    this.pin = pin;
+    this.accepted = ca.toArray(new X509Certificate[0]);
+    this.authorities = ca.isEmpty() ? null : authoritiesOnly(ca);
+  }
+
+  private static X509TrustManager authoritiesOnly(List<X509Certificate> ca) throws TlsDataException {
+    try {
+      KeyStore store = KeyStore.getInstance(KeyStore.getDefaultType());
+      store.load(null, null);
+      for (int i = 0; i < ca.size(); i++) store.setCertificateEntry("ca" + i, ca.get(i));
+      TrustManagerFactory factory = TrustManagerFactory.getInstance(TrustManagerFactory.getDefaultAlgorithm());
+      factory.init(store);
+      for (TrustManager manager : factory.getTrustManagers()) {
+        if (manager instanceof X509TrustManager) return (X509TrustManager) manager;
+      }
+      throw new TlsDataException("site CA: no X.509 trust manager on this device");
+    } catch (GeneralSecurityException | java.io.IOException e) {
+      throw new TlsDataException("site CA: " + e.getMessage(), e);
+    }
+  }
+
+  /** Whether the chain leads to one of the authorities (host names aside). */
+  private boolean chainVerifies(X509Certificate[] chain, String authType) {
+    if (authorities == null || chain == null || chain.length == 0) return false;
+    try {
+      authorities.checkServerTrusted(chain, authType);
+    } catch (CertificateException | RuntimeException e) {
+      return false;
+    }
+    if (verified.size() >= REMEMBERED) verified.clear();
+    verified.add(PinRule.fingerprint(chain[0]));
+    return true;
+  }
+
+  @Override
+  public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
+    if (chainVerifies(chain, authType)) return;
+    if (chain == null || chain.length == 0) throw new CertificateException("the server sent no certificate");
+    if (!pin.accepts(chain[0])) {
+      throw new CertificateException("the server certificate is not trusted and does not match the pinned fingerprint");
+    }
+  }
+
+  @Override
+  public void checkServerTrusted(X509Certificate[] chain, String authType, Socket socket) throws CertificateException {
+    checkServerTrusted(chain, authType);
+  }
+
+  @Override
+  public void checkServerTrusted(X509Certificate[] chain, String authType, SSLEngine engine) throws CertificateException {
+    checkServerTrusted(chain, authType);
+  }
+
+  @Override
+  public void checkClientTrusted(X509Certificate[] chain, String authType) throws CertificateException {
+    throw new CertificateException("this trust manager judges servers only");
+  }
+
+  @Override
+  public void checkClientTrusted(X509Certificate[] chain, String authType, Socket socket) throws CertificateException {
+    checkClientTrusted(chain, authType);
+  }
+
+  @Override
+  public void checkClientTrusted(X509Certificate[] chain, String authType, SSLEngine engine) throws CertificateException {
+    checkClientTrusted(chain, authType);
+  }
+
+  @Override
+  public X509Certificate[] getAcceptedIssuers() {
+    return accepted.clone();
+  }
+
+  @Override
+  public boolean verify(String host, SSLSession session) {
+    X509Certificate leaf;
+    try {
+      java.security.cert.Certificate[] chain = session.getPeerCertificates();
+      if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
+      leaf = (X509Certificate) chain[0];
+    } catch (SSLPeerUnverifiedException e) {
+      return false;
+    }
+    String fingerprint = PinRule.fingerprint(leaf);
+    if (verified.contains(fingerprint) && HostNames.matches(host, leaf)) return true;
+    return pin.accepts(fingerprint);
+  }
+}

@@ -1,0 +1,123 @@
+package com.telvosite.sitehttp.core;
+
+import static org.junit.Assert.assertArrayEquals;
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+
+import java.net.ServerSocket;
+import java.net.Socket;
+import java.nio.charset.StandardCharsets;
+import java.util.ArrayList;
+import java.util.List;
+import java.util.concurrent.CompletableFuture;
+import org.junit.BeforeClass;
+import org.junit.Test;
+
+/** Requests, streamed bodies, cancelling and closing, and how failures are sorted. */
+public class ExchangeTest {
+  private static TestSites sites;
+
+  @BeforeClass
+  public static void startServers() throws Exception {
+    sites = TestSites.get();
+  }
+
+  private static SiteHttpClient client() throws TlsDataException {
+    return SiteHttpClient.secure(sites.ca(), null, null, 6000, new PinRule("", false));
+  }
+
+  @Test
+  public void sendsMethodHeadersAndBodyAndReportsTheHead() throws Exception {
+    SiteHttpClient client = client();
+    try {
+      List<String[]> headers = new ArrayList<>();
+      headers.add(new String[] {"Content-Type", "application/json"});
+      headers.add(new String[] {"User-Agent", "TelvoSite/1.0 (test)"});
+      byte[] body = "{\"code\":\"çok\"}".getBytes(StandardCharsets.UTF_8);
+      TestSites.Answer answer =
+          TestSites.await(TestSites.sendAsync(client, "POST", sites.url("good", "/echo"), headers, body));
+      assertNull(answer.failure);
+      assertEquals(201, answer.status);
+      assertEquals("a, b", answer.headers.get("x-reply"));
+      assertEquals("application/json", answer.headers.get("content-type"));
+      assertEquals(
+          "{\"method\":\"POST\",\"contentType\":\"application/json\",\"userAgent\":\"TelvoSite/1.0 (test)\","
+              + "\"body\":\"{\\\"code\\\":\\\"çok\\\"}\"}",
+          TestSites.readAll(answer.exchange));
+    } finally {
+      client.close();
+    }
+  }
+
+  @Test
+  public void closeEndsAStreamingCallAndLaterSends() throws Exception {
+    SiteHttpClient client = client();
+    TestSites.Answer answer = TestSites.get(client, sites.url("good", "/stream"));
+    assertNull(answer.failure);
+    // The first chunk arrives while the server keeps the body open.
+    assertArrayEquals("first".getBytes(StandardCharsets.UTF_8), TestSites.await(TestSites.readAsync(answer.exchange)));
+    CompletableFuture<byte[]> pending = TestSites.readAsync(answer.exchange);
+    client.close();
+    HttpFailure failure = TestSites.readFailure(pending);
+    assertEquals(HttpFailure.Kind.EXCHANGE, failure.kind);
+    assertEquals("client closed", failure.getMessage());
+
+    TestSites.Answer later = TestSites.get(client, sites.url("good", "/"));
+    assertEquals(HttpFailure.Kind.EXCHANGE, later.failure.kind);
+  }
+
+  @Test
+  public void cancelEndsOneExchangeOnly() throws Exception {
+    SiteHttpClient client = client();
+    try {
+      TestSites.Answer stream = TestSites.get(client, sites.url("good", "/stream"));
+      TestSites.await(TestSites.readAsync(stream.exchange));
+      CompletableFuture<byte[]> pending = TestSites.readAsync(stream.exchange);
+      stream.exchange.cancel();
+      assertEquals("request cancelled", TestSites.readFailure(pending).getMessage());
+      TestSites.Answer next = TestSites.get(client, sites.url("good", "/"));
+      assertEquals("hello", TestSites.readAll(next.exchange));
+    } finally {
+      client.close();
+    }
+  }
+
+  @Test
+  public void closeCutsOffAHandshakeUnderWay() throws Exception {
+    // A listener that accepts the connection and never answers the TLS hello.
+    try (ServerSocket silent = new ServerSocket(0, 1, java.net.InetAddress.getLoopbackAddress())) {
+      SiteHttpClient client = client();
+      CompletableFuture<TestSites.Answer> send = TestSites.sendAsync(
+          client, "GET", "https://127.0.0.1:" + silent.getLocalPort() + "/", new ArrayList<String[]>(), null);
+      try (Socket accepted = silent.accept()) {
+        client.close();
+        TestSites.Answer answer = TestSites.await(send);
+        assertEquals(HttpFailure.Kind.EXCHANGE, answer.failure.kind);
+      }
+    }
+  }
+
+  @Test
+  public void failuresAreSortedByKind() throws Exception {
+    int closedPort;
+    try (ServerSocket probe = new ServerSocket(0, 1, java.net.InetAddress.getLoopbackAddress())) {
+      closedPort = probe.getLocalPort();
+    }
+    Object[][] cases = {
+      {"https://127.0.0.1:" + closedPort + "/", HttpFailure.Kind.CONNECT},
+      {sites.url("self", "/"), HttpFailure.Kind.TLS},
+      {"not a url", HttpFailure.Kind.EXCHANGE},
+    };
+    SiteHttpClient client = client();
+    try {
+      for (Object[] c : cases) {
+        TestSites.Answer answer = TestSites.get(client, (String) c[0]);
+        assertTrue(c[0] + " failed", answer.failure != null);
+        assertEquals((String) c[0], c[1], answer.failure.kind);
+      }
+    } finally {
+      client.close();
+    }
+  }
+}

@@ -1,0 +1,111 @@
+package com.telvosite.sitehttp.core;
+
+import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertNull;
+import static org.junit.Assert.assertTrue;
+
+import java.util.ArrayList;
+import java.util.Locale;
+import org.junit.BeforeClass;
+import org.junit.Test;
+
+/** The certificate decision against real TLS servers on loopback. */
+public class SiteTrustTest {
+  private static TestSites sites;
+
+  @BeforeClass
+  public static void startServers() throws Exception {
+    sites = TestSites.get();
+  }
+
+  private static SiteHttpClient siteClient(String fingerprint) throws TlsDataException {
+    return SiteHttpClient.secure(sites.ca(), null, null, 6000, new PinRule(fingerprint, false));
+  }
+
+  private static SiteHttpClient pairingClient(String prefix) throws TlsDataException {
+    return SiteHttpClient.secure(new ArrayList<String>(), null, null, 6000, new PinRule(prefix, true));
+  }
+
+  /** "ok" when the server answered, else the failure's kind. */
+  private static String outcome(SiteHttpClient client, String server) throws Exception {
+    try {
+      TestSites.Answer answer = TestSites.get(client, sites.url(server, "/"));
+      if (answer.failure != null) return answer.failure.kind.jsName();
+      assertEquals(200, answer.status);
+      assertEquals("hello", TestSites.readAll(answer.exchange));
+      return "ok";
+    } finally {
+      client.close();
+    }
+  }
+
+  private static String zeros() {
+    return new String(new char[64]).replace('\0', '0');
+  }
+
+  @Test
+  public void siteClientDecisions() throws Exception {
+    String self = sites.fact("fp.self");
+    String wrongHost = sites.fact("fp.wrongHost");
+    String[][] cases = {
+      // server, current fingerprint, outcome
+      {"good", "", "ok"},
+      {"good", zeros(), "ok"},
+      {"good", self, "ok"},
+      {"self", self, "ok"},
+      {"self", "", "tls"},
+      {"self", self.toUpperCase(Locale.ROOT), "tls"},
+      {"self", self.substring(0, 63), "tls"},
+      {"self", wrongHost, "tls"},
+      {"wrongHost", wrongHost, "ok"},
+      {"wrongHost", "", "tls"},
+      {"wrongHost", self, "tls"},
+    };
+    for (String[] c : cases) {
+      assertEquals(c[0] + " with \"" + c[1] + "\"", c[2], outcome(siteClient(c[1]), c[0]));
+    }
+  }
+
+  @Test
+  public void pairingClientAcceptsByPrefixOnly() throws Exception {
+    String self = sites.fact("fp.self");
+    String good = sites.fact("fp.good");
+    String[][] cases = {
+      {"self", self.substring(0, 12), "ok"},
+      {"self", self, "ok"},
+      {"self", self.substring(0, 11), "tls"},
+      {"self", "", "tls"},
+      {"self", self.toUpperCase(Locale.ROOT), "tls"},
+      {"self", good.substring(0, 12), "tls"},
+      // No authority is trusted, so even a CA-signed server is judged by the prefix; its host plays no part.
+      {"good", good.substring(0, 16), "ok"},
+      {"wrongHost", sites.fact("fp.wrongHost").substring(0, 12), "ok"},
+      {"good", self.substring(0, 12), "tls"},
+    };
+    for (String[] c : cases) {
+      assertEquals(c[0] + " with prefix \"" + c[1] + "\"", c[2], outcome(pairingClient(c[1]), c[0]));
+    }
+  }
+
+  @Test
+  public void theCurrentFingerprintDecidesEachConnection() throws Exception {
+    // The servers close every connection after answering, so each request makes a new one, which the
+    // JVM may set up by resuming the earlier TLS session without consulting the trust manager.
+    PinRule pin = new PinRule("", false);
+    SiteHttpClient client = SiteHttpClient.secure(sites.ca(), null, null, 6000, pin);
+    try {
+      String url = sites.url("self", "/");
+      assertEquals(HttpFailure.Kind.TLS, TestSites.get(client, url).failure.kind);
+      client.setFingerprint(sites.fact("fp.self"));
+      TestSites.Answer accepted = TestSites.get(client, url);
+      assertNull(accepted.failure);
+      assertEquals("hello", TestSites.readAll(accepted.exchange));
+      client.setFingerprint("");
+      TestSites.Answer refused = TestSites.get(client, url);
+      assertTrue("refused after the fingerprint was emptied", refused.failure != null);
+      assertEquals(HttpFailure.Kind.TLS, refused.failure.kind);
+    } finally {
+      client.close();
+    }
+  }
+}
