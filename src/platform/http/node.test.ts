@@ -1,0 +1,346 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as tls from 'node:tls';
+import { after, before, describe, test } from 'node:test';
+import { nodeHttp } from './node';
+import { makePki, type TestPki } from './test_pki';
+import {
+  httpServer,
+  httpsServer,
+  refusedPort,
+  sendJson,
+  silentServer,
+  type TestServer,
+} from './test_servers';
+import {
+  HttpError,
+  type HttpClient,
+  type HttpResponse,
+  type PinRule,
+  type SecureClientOptions,
+} from './types';
+
+let pki: TestPki;
+const servers: TestServer[] = [];
+const clients: HttpClient[] = [];
+
+before(async () => {
+  pki = await makePki();
+});
+after(async () => {
+  for (const client of clients) client.close();
+  await Promise.all(servers.map((server) => server.close()));
+});
+
+async function server(cert: { cert: string; key: string }, requireClientCa?: string): Promise<TestServer> {
+  const s = await httpsServer({ ...cert, requireClientCa }, (request, response) =>
+    sendJson(response, 200, { path: request.path, clientCert: request.clientCert }),
+  );
+  servers.push(s);
+  return s;
+}
+
+function secure(options: Partial<SecureClientOptions> & { pin?: PinRule } = {}): HttpClient {
+  const client = nodeHttp.secureClient({
+    ca: [pki.ca.cert],
+    cert: pki.client.cert,
+    key: pki.client.key,
+    connectTimeoutMs: 6000,
+    pin: { fingerprint: () => '', prefix: false },
+    ...options,
+  });
+  clients.push(client);
+  return client;
+}
+
+async function text(response: HttpResponse): Promise<string> {
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response.body) chunks.push(chunk);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function get(client: HttpClient, url: string): Promise<string> {
+  return text(await client.send({ method: 'GET', url, headers: [] }));
+}
+
+async function kindOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'accepted';
+  } catch (error) {
+    assert.ok(error instanceof HttpError, `not an HttpError: ${String(error)}`);
+    return error.kind;
+  }
+}
+
+describe('secure client: server certificates', () => {
+  test('a CA-signed certificate for the right host is accepted whatever the pin holds', async () => {
+    const s = await server(pki.server);
+    for (const fingerprint of ['', 'f'.repeat(64), pki.server.fingerprint.toUpperCase()]) {
+      const client = secure({ pin: { fingerprint: () => fingerprint, prefix: false } });
+      assert.match(await get(client, `${s.url}/x`), /"path":"\/x"/);
+    }
+  });
+
+  test('a self-signed certificate is accepted only by its exact fingerprint, read at each handshake', async () => {
+    const s = await server(pki.selfSigned);
+    let pinned = '';
+    const decisions: string[] = [];
+    const client = secure({ pin: { fingerprint: () => (decisions.push(pinned), pinned), prefix: false } });
+    const attempt = async (value: string) => {
+      pinned = value;
+      // A fresh client per attempt: a kept-alive connection would skip the handshake.
+      const fresh = secure({ pin: { fingerprint: () => pinned, prefix: false } });
+      return kindOf(get(fresh, `${s.url}/`));
+    };
+    assert.equal(await attempt(''), 'tls');
+    assert.equal(await attempt(pki.selfSigned.fingerprint.toUpperCase()), 'tls');
+    assert.equal(await attempt(pki.selfSigned.fingerprint.slice(0, 63)), 'tls');
+    assert.equal(await attempt(pki.selfSigned.fingerprint), 'accepted');
+    // The same client sees a changed fingerprint at its next handshake without being rebuilt.
+    pinned = '';
+    assert.equal(await kindOf(get(client, `${s.url}/`)), 'tls');
+    pinned = pki.selfSigned.fingerprint;
+    assert.equal(await kindOf(get(client, `${s.url}/`)), 'accepted');
+    assert.deepEqual(decisions, ['', pki.selfSigned.fingerprint]);
+  });
+
+  test('a CA-signed certificate for another host reaches the decision', async () => {
+    const s = await server(pki.wrongHost);
+    assert.equal(await kindOf(get(secure(), `${s.url}/`)), 'tls');
+    const pinned = secure({ pin: { fingerprint: () => pki.wrongHost.fingerprint, prefix: false } });
+    assert.equal(await kindOf(get(pinned, `${s.url}/`)), 'accepted');
+  });
+
+  test('a prefix rule accepts a fingerprint that begins with 12 or more digits, never fewer', async () => {
+    const s = await server(pki.selfSigned);
+    const fp = pki.selfSigned.fingerprint;
+    for (const [prefix, want] of [
+      [fp.slice(0, 12), 'accepted'],
+      [fp, 'accepted'],
+      [fp.slice(0, 11), 'tls'],
+      ['', 'tls'],
+      [fp.slice(0, 11) + (fp[11] === '0' ? '1' : '0'), 'tls'],
+    ] as const) {
+      const client = secure({
+        ca: [],
+        cert: undefined,
+        key: undefined,
+        pin: { fingerprint: () => prefix, prefix: true },
+      });
+      assert.equal(await kindOf(get(client, `${s.url}/`)), want, `prefix ${prefix}`);
+    }
+  });
+
+  test('an authority other than the given one is not trusted, nor are any with an empty list', async () => {
+    const s = await server(pki.otherServer);
+    assert.equal(await kindOf(get(secure(), `${s.url}/`)), 'tls');
+    assert.equal(await kindOf(get(secure({ ca: [] }), `${s.url}/`)), 'tls');
+    assert.equal(await kindOf(get(secure({ ca: [pki.otherCa.cert] }), `${s.url}/`)), 'accepted');
+  });
+
+  test("the system's authorities are not trusted by a secure client, but are by the plain one", () => {
+    // Node reads extra system authorities only at start, so a child process gets the other CA as one.
+    const dir = mkdtempSync(join(tmpdir(), 'telvo-ca-'));
+    const extra = join(dir, 'extra.pem');
+    writeFileSync(extra, pki.otherCa.cert);
+    const script = join(dir, 'probe.ts');
+    writeFileSync(
+      script,
+      `import * as https from 'node:https';
+       import { nodeHttp } from ${JSON.stringify(join(__dirname, 'node.ts'))};
+       const [cert, key, ca] = JSON.parse(process.argv[2]!) as [string, string, string];
+       const srv = https.createServer({ cert, key }, (_q, r) => r.end('ok'));
+       srv.listen(0, '127.0.0.1', async () => {
+         const url = 'https://127.0.0.1:' + (srv.address() as { port: number }).port + '/';
+         const out: string[] = [];
+         for (const client of [nodeHttp.plainClient(), nodeHttp.secureClient({ ca: [ca], connectTimeoutMs: 6000, pin: { fingerprint: () => '', prefix: false } })]) {
+           try { const r = await client.send({ method: 'GET', url, headers: [] }); for await (const _ of r.body) {} out.push('accepted'); }
+           catch (e) { out.push((e as { kind?: string }).kind ?? String(e)); }
+           client.close();
+         }
+         console.log(out.join(','));
+         srv.close();
+       });`,
+    );
+    const run = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', script, JSON.stringify([pki.otherServer.cert, pki.otherServer.key, pki.ca.cert])],
+      { env: { ...process.env, NODE_EXTRA_CA_CERTS: extra }, encoding: 'utf8', timeout: 20_000 },
+    );
+    assert.equal(run.stdout.trim(), 'accepted,tls', run.stderr);
+  });
+
+  test('our client certificate is presented to a server that requires one', async () => {
+    const s = await server(pki.server, pki.ca.cert);
+    assert.match(await get(secure(), `${s.url}/`), new RegExp(`"clientCert":"${pki.client.fingerprint}"`));
+    const anonymous = secure({ cert: undefined, key: undefined });
+    // TLS 1.3 may finish the handshake before the server's refusal arrives.
+    assert.match(await kindOf(get(anonymous, `${s.url}/`)), /^(tls|exchange)$/);
+  });
+
+  test('TLS sessions are never resumed', async () => {
+    const s = await httpsServer(pki.server, (_request, response) => {
+      response.setHeader('connection', 'close');
+      sendJson(response, 200, {});
+    });
+    servers.push(s);
+    // Control: this server does resume a session that a client offers.
+    const first = tls.connect({ host: '127.0.0.1', port: s.port, ca: [pki.ca.cert] });
+    const session = await new Promise<Buffer>((resolve) => first.once('session', resolve));
+    first.destroy();
+    const second = tls.connect({ host: '127.0.0.1', port: s.port, ca: [pki.ca.cert], session });
+    await new Promise((resolve) => second.once('secureConnect', resolve));
+    while (s.connections < 2) await new Promise(setImmediate);
+    second.destroy();
+    assert.equal(s.resumed, 1);
+
+    const client = secure();
+    for (let i = 0; i < 3; i++) await get(client, `${s.url}/${i}`);
+    assert.equal(s.connections, 5);
+    assert.equal(s.resumed, 1);
+  });
+});
+
+describe('TLS data that cannot be loaded', () => {
+  for (const [name, options] of [
+    ['CA text that is not PEM', () => ({ ca: ['not a certificate'] })],
+    ['an empty CA text', () => ({ ca: [''] })],
+    ['a certificate that is not PEM', () => ({ cert: 'garbage' })],
+    ['a key that is not PEM', () => ({ key: 'garbage' })],
+    ['a key that does not belong to the certificate', () => ({ key: pki.server.key })],
+    ['a certificate without its key', () => ({ key: undefined })],
+  ] as const) {
+    test(name, () => {
+      assert.throws(
+        () => secure(options() as Partial<SecureClientOptions>),
+        (error: unknown) =>
+          error instanceof HttpError && error.kind === 'tlsData' && error.message.length > 0,
+      );
+    });
+  }
+});
+
+describe('failures come out as the contract kinds', () => {
+  test('refused connection, unresolvable host, invalid address', async () => {
+    const port = await refusedPort();
+    const plain = nodeHttp.plainClient();
+    clients.push(plain);
+    assert.equal(await kindOf(get(plain, `http://127.0.0.1:${port}/`)), 'connect');
+    assert.equal(await kindOf(get(secure(), `https://127.0.0.1:${port}/`)), 'connect');
+    assert.equal(await kindOf(get(plain, 'http://name.invalid/')), 'connect');
+    await assert.rejects(get(plain, 'not a url'), TypeError);
+  });
+
+  test('the secure client gives up connecting after its own limit, TLS handshake included', async () => {
+    const silent = await silentServer();
+    const started = Date.now();
+    const client = secure({ connectTimeoutMs: 150 });
+    assert.equal(await kindOf(get(client, `https://127.0.0.1:${silent.port}/`)), 'connect');
+    assert.ok(Date.now() - started < 3000);
+    await silent.close();
+  });
+
+  test('a plain HTTP address uses no TLS on a secure client, and a plain client refuses a self-signed server', async () => {
+    const h = await httpServer((_request, response) => sendJson(response, 200, { plain: true }));
+    servers.push(h);
+    assert.equal(await get(secure(), `${h.url}/`), '{"plain":true}');
+    const s = await server(pki.selfSigned);
+    const plain = nodeHttp.plainClient();
+    clients.push(plain);
+    assert.equal(await kindOf(get(plain, `${s.url}/`)), 'tls');
+  });
+
+  test('close() cuts off a waiting request and a body under way; later sends fail', async () => {
+    let release: () => void = () => undefined;
+    const h = await httpServer(async (request, response) => {
+      if (request.path === '/hang') return; // never answers
+      response.writeHead(200, { 'content-type': 'text/plain' });
+      response.write('first');
+      await new Promise<void>((resolve) => (release = resolve));
+      response.end('never read');
+    });
+    servers.push(h);
+    const client = nodeHttp.plainClient();
+    const waiting = kindOf(client.send({ method: 'GET', url: `${h.url}/hang`, headers: [] }));
+    const streaming = await client.send({ method: 'GET', url: `${h.url}/body`, headers: [] });
+    const iterator = streaming.body[Symbol.asyncIterator]();
+    assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'first');
+    const next = kindOf(iterator.next());
+    client.close();
+    assert.equal(await waiting, 'exchange');
+    assert.equal(await next, 'exchange');
+    assert.equal(await kindOf(client.send({ method: 'GET', url: `${h.url}/`, headers: [] })), 'exchange');
+    release();
+  });
+
+  test('an aborted request fails as an exchange error; a cancelled body ends quietly', async () => {
+    const h = await httpServer((request, response) => {
+      if (request.path === '/hang') return;
+      response.writeHead(200);
+      response.write('part');
+    });
+    servers.push(h);
+    const client = nodeHttp.plainClient();
+    clients.push(client);
+    const abort = new AbortController();
+    const pending = client.send({ method: 'GET', url: `${h.url}/hang`, headers: [], signal: abort.signal });
+    abort.abort();
+    assert.equal(await kindOf(pending), 'exchange');
+    const response = await client.send({ method: 'GET', url: `${h.url}/open`, headers: [] });
+    const iterator = response.body[Symbol.asyncIterator]();
+    await iterator.next();
+    const next = iterator.next();
+    response.body.cancel();
+    response.body.cancel();
+    assert.deepEqual(await next, { value: undefined, done: true });
+  });
+
+  test('a connection lost mid-body is an exchange error', async () => {
+    const h = await httpServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('short');
+      setImmediate(() => response.socket?.destroy());
+    });
+    servers.push(h);
+    const client = nodeHttp.plainClient();
+    clients.push(client);
+    const response = await client.send({ method: 'GET', url: `${h.url}/`, headers: [] });
+    assert.equal(await kindOf(text(response)), 'exchange');
+  });
+
+  test('headers go out in the given order, and the response head is in lower case', async () => {
+    const h = await httpServer((_request, response) => {
+      response.setHeader('X-Mixed-Case', 'yes');
+      sendJson(response, 201, {});
+    });
+    servers.push(h);
+    const client = nodeHttp.plainClient();
+    clients.push(client);
+    const response = await client.send({
+      method: 'POST',
+      url: `${h.url}/p?q=1`,
+      headers: [
+        ['Authorization', 'Bearer t'],
+        ['User-Agent', 'ua'],
+        ['Content-Type', 'application/json'],
+      ],
+      body: new TextEncoder().encode('{}'),
+    });
+    await text(response);
+    assert.equal(response.status, 201);
+    assert.equal(response.headers['x-mixed-case'], 'yes');
+    const received = h.requests.at(-1)!;
+    assert.equal(received.path, '/p?q=1');
+    assert.deepEqual(
+      received.rawHeaders
+        .map(([name]) => name)
+        .filter((name) => /^(authorization|user-agent|content-type)$/i.test(name)),
+      ['Authorization', 'User-Agent', 'Content-Type'],
+    );
+    assert.equal(received.body.toString(), '{}');
+  });
+});

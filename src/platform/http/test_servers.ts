@@ -1,0 +1,143 @@
+// Small loopback servers for tests and tools: HTTP and HTTPS with a handler, a TCP server that
+// accepts and never answers, and a port that refuses.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+
+export interface TestServer {
+  /** e.g. "https://127.0.0.1:40123" */
+  url: string;
+  port: number;
+  /** Requests received so far, in order. */
+  requests: ReceivedRequest[];
+  /** Sockets that connected (TLS: after the handshake). */
+  connections: number;
+  /** TLS connections that resumed an earlier session. */
+  resumed: number;
+  close(): Promise<void>;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  /** Raw header pairs as sent, names as written. */
+  rawHeaders: Array<[string, string]>;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  /** The client certificate's fingerprint (SHA-256 hex) on TLS, or null. */
+  clientCert: string | null;
+}
+
+export type Handler = (request: ReceivedRequest, response: http.ServerResponse) => void | Promise<void>;
+
+async function listen(server: net.Server, host = '127.0.0.1'): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+function closer(server: net.Server, sockets: Set<net.Socket>): () => Promise<void> {
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      server.close(() => resolve());
+    });
+}
+
+function track(server: net.Server, event: string): Set<net.Socket> {
+  const sockets = new Set<net.Socket>();
+  server.on(event, (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return sockets;
+}
+
+async function serve(
+  server: http.Server | https.Server,
+  secure: boolean,
+  handler: Handler,
+): Promise<TestServer> {
+  const sockets = track(server, 'connection');
+  const result: TestServer = {
+    url: '',
+    port: 0,
+    requests: [],
+    connections: 0,
+    resumed: 0,
+    close: closer(server, sockets),
+  };
+  server.on(secure ? 'secureConnection' : 'connection', (socket: net.Socket) => {
+    result.connections++;
+    if (secure && (socket as import('node:tls').TLSSocket).isSessionReused()) result.resumed++;
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const rawHeaders: Array<[string, string]> = [];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2)
+        rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+      const peer = secure ? (req.socket as import('node:tls').TLSSocket).getPeerCertificate() : null;
+      const received: ReceivedRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        rawHeaders,
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+        clientCert: peer?.fingerprint256 ? peer.fingerprint256.replace(/:/g, '').toLowerCase() : null,
+      };
+      result.requests.push(received);
+      void Promise.resolve(handler(received, res)).catch((error: unknown) => {
+        res.destroy(error instanceof Error ? error : new Error(String(error)));
+      });
+    });
+  });
+  result.port = await listen(server);
+  result.url = `${secure ? 'https' : 'http'}://127.0.0.1:${result.port}`;
+  return result;
+}
+
+export function httpServer(handler: Handler): Promise<TestServer> {
+  return serve(http.createServer(), false, handler);
+}
+
+export interface TlsServerOptions {
+  cert: string;
+  key: string;
+  /** Ask for a client certificate signed by this CA (PEM); refuse a connection without one. */
+  requireClientCa?: string;
+}
+
+export function httpsServer(options: TlsServerOptions, handler: Handler): Promise<TestServer> {
+  const server = https.createServer({
+    cert: options.cert,
+    key: options.key,
+    ...(options.requireClientCa === undefined
+      ? {}
+      : { ca: [options.requireClientCa], requestCert: true, rejectUnauthorized: true }),
+  });
+  return serve(server, true, handler);
+}
+
+/** Accepts TCP connections and never sends a byte. */
+export async function silentServer(): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  const server = net.createServer(() => undefined);
+  const sockets = track(server, 'connection');
+  const port = await listen(server);
+  return { url: `http://127.0.0.1:${port}`, port, close: closer(server, sockets) };
+}
+
+/** A loopback port on which nothing listens (it was bound and released). */
+export async function refusedPort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+/** Answers JSON with the given status. */
+export function sendJson(response: http.ServerResponse, status: number, value: unknown): void {
+  const body = Buffer.from(JSON.stringify(value));
+  response.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
+  response.end(body);
+}
