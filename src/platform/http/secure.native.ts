@@ -1,7 +1,11 @@
-// The phone's secure client needs the native TLS module; until it is in the app, building one
-// fails as TLS data that cannot be loaded, with a reason the user can read.
+// The phone's secure client: TLS in the native module of modules/site-http (Android).
+import { requireOptionalNativeModule } from 'expo';
+import { nativeSecureClient, type SiteHttpNative } from './native_client';
 import { HttpError, type HttpClient, type SecureClientOptions } from './types';
 
-export function secureClient(_options: SecureClientOptions): HttpClient {
-  throw new HttpError('tlsData', 'bu sürümde güvenli bağlantı modülü yok');
+export function secureClient(options: SecureClientOptions): HttpClient {
+  const native = requireOptionalNativeModule<SiteHttpNative>('SiteHttp');
+  // A build without the module (another platform, a generic client app) cannot load TLS data at all.
+  if (native === null) throw new HttpError('tlsData', 'bu sürümde güvenli bağlantı modülü yok');
+  return nativeSecureClient(native, options);
 }

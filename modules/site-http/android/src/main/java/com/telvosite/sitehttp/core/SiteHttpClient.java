@@ -34,15 +34,15 @@ import okhttp3.Response;
 import okhttp3.ResponseBody;
 
 /**
- * An HTTP client over OkHttp for the site: either the platform's defaults, or TLS for one site
- * (its CA only, the phone's client certificate, a pin rule for certificates that fail). Response
- * bodies are read chunk by chunk on demand. Written against the OkHttp API that 3.13 and 4.x share.
+ * An HTTP client over OkHttp with TLS for one site: its CA only, the phone's client certificate,
+ * and a pin rule for certificates that fail verification. Response bodies are read chunk by chunk
+ * on demand. Written against the OkHttp API that 3.13 and 4.x share.
  */
 public final class SiteHttpClient {
   /** Largest chunk handed out by one read. */
   static final int CHUNK_BYTES = 64 * 1024;
 
-  /** Called once per send: with the head, or with the failure before it. */
+  /** Called once per exchange: with the head, or with the failure before it. */
   public interface HeadListener {
     void onHead(Exchange exchange, int status, Map<String, String> headers);
 
@@ -88,11 +88,6 @@ public final class SiteHttpClient {
     this.pin = pin;
   }
 
-  /** The platform's default TLS and connect limit; a certificate failing verification is refused. */
-  public static SiteHttpClient plain() {
-    return new SiteHttpClient(new OkHttpClient.Builder(), null);
-  }
-
   /**
    * A client for one site.
    *
@@ -125,38 +120,29 @@ public final class SiteHttpClient {
     return new SiteHttpClient(builder, pin);
   }
 
-  /** Replaces the fingerprint of the pin rule; the next decision reads it. No effect on a plain client. */
+  /** Replaces the fingerprint of the pin rule; the next decision reads it. */
   public void setFingerprint(String fingerprint) {
-    if (pin != null) pin.setFingerprint(fingerprint);
+    pin.setFingerprint(fingerprint);
   }
 
   /**
-   * Starts one exchange.
+   * One exchange, not yet started: {@link Exchange#start} sends it. Kept apart so that a caller can
+   * file the exchange (and cancel it) before any callback can come.
    *
    * @param headers name/value pairs, sent in this order
    * @param body the request body, or null
    */
-  public void send(String method, String url, List<String[]> headers, byte[] body, HeadListener listener) {
-    Request request;
+  public Exchange prepare(String method, String url, List<String[]> headers, byte[] body) {
     try {
       Request.Builder builder = new Request.Builder().url(url);
       for (String[] header : headers) builder.addHeader(header[0], header[1]);
       byte[] content = body == null && NEEDS_BODY.contains(method.toUpperCase(Locale.ROOT)) ? new byte[0] : body;
       // No media type here: the caller's own Content-Type header is sent unchanged.
       builder.method(method, content == null ? null : RequestBody.create((MediaType) null, content));
-      request = builder.build();
+      return new Exchange(http.newCall(builder.build()), null);
     } catch (IllegalArgumentException e) {
-      listener.onFailure(new HttpFailure(HttpFailure.Kind.EXCHANGE, "bad request: " + e.getMessage(), e));
-      return;
+      return new Exchange(null, new HttpFailure(HttpFailure.Kind.EXCHANGE, "bad request: " + e.getMessage(), e));
     }
-    Exchange exchange = new Exchange(http.newCall(request), listener);
-    live.add(exchange);
-    if (closed) {
-      exchange.cancel(CLOSED);
-      listener.onFailure(new HttpFailure(HttpFailure.Kind.EXCHANGE, CLOSED, null));
-      return;
-    }
-    exchange.start();
   }
 
   /** Cuts off every exchange under way and drops pooled connections; later sends fail. */
@@ -176,19 +162,37 @@ public final class SiteHttpClient {
   /** One request and its answer. */
   public final class Exchange {
     private final Call call;
-    private final HeadListener headListener;
+    /** Why the request could not even be built, or null. */
+    private final HttpFailure invalid;
+    private final AtomicBoolean started = new AtomicBoolean();
     private final AtomicBoolean headDone = new AtomicBoolean();
     private final AtomicBoolean reading = new AtomicBoolean();
+    private volatile HeadListener headListener;
     private volatile Response response;
     private volatile String cancelReason;
     private volatile boolean finished;
 
-    private Exchange(Call call, HeadListener headListener) {
+    private Exchange(Call call, HttpFailure invalid) {
       this.call = call;
-      this.headListener = headListener;
+      this.invalid = invalid;
     }
 
-    private void start() {
+    /** Sends the request; the listener hears once, with the head or the failure before it. */
+    public void start(HeadListener listener) {
+      if (!started.compareAndSet(false, true)) throw new IllegalStateException("already started");
+      headListener = listener;
+      if (invalid != null) {
+        finished = true;
+        headFailed(invalid);
+        return;
+      }
+      live.add(this);
+      if (closed) cancel(CLOSED);
+      if (cancelReason != null) {
+        finish();
+        headFailed(cancelled());
+        return;
+      }
       call.enqueue(new Callback() {
         @Override
         public void onFailure(Call call, IOException e) {
@@ -212,8 +216,7 @@ public final class SiteHttpClient {
             String previous = map.get(name);
             map.put(name, previous == null ? headers.value(i) : previous + ", " + headers.value(i));
           }
-          if (!headDone.compareAndSet(false, true)) return;
-          headListener.onHead(Exchange.this, answer.code(), map);
+          if (headDone.compareAndSet(false, true)) headListener.onHead(Exchange.this, answer.code(), map);
         }
       });
     }
@@ -274,6 +277,7 @@ public final class SiteHttpClient {
 
     private void cancel(String reason) {
       if (cancelReason == null) cancelReason = reason;
+      if (call == null) return;
       call.cancel();
       finish();
       // A read under way closes the response when it fails; otherwise close it here, off the

@@ -5,6 +5,7 @@ import static org.junit.Assert.assertEquals;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 
+import java.net.InetAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.nio.charset.StandardCharsets;
@@ -84,16 +85,30 @@ public class ExchangeTest {
   }
 
   @Test
-  public void closeCutsOffAHandshakeUnderWay() throws Exception {
-    // A listener that accepts the connection and never answers the TLS hello.
-    try (ServerSocket silent = new ServerSocket(0, 1, java.net.InetAddress.getLoopbackAddress())) {
+  public void cancelAndCloseCutOffExchangesBeforeTheHead() throws Exception {
+    // A listener that accepts connections and never answers the TLS hello.
+    try (ServerSocket silent = new ServerSocket(0, 4, InetAddress.getLoopbackAddress())) {
+      String url = "https://127.0.0.1:" + silent.getLocalPort() + "/";
       SiteHttpClient client = client();
-      CompletableFuture<TestSites.Answer> send = TestSites.sendAsync(
-          client, "GET", "https://127.0.0.1:" + silent.getLocalPort() + "/", new ArrayList<String[]>(), null);
-      try (Socket accepted = silent.accept()) {
-        client.close();
-        TestSites.Answer answer = TestSites.await(send);
+
+      SiteHttpClient.Exchange early = client.prepare("GET", url, new ArrayList<String[]>(), null);
+      early.cancel();
+      assertEquals("request cancelled", TestSites.await(TestSites.startAsync(early)).failure.getMessage());
+
+      SiteHttpClient.Exchange aborted = client.prepare("GET", url, new ArrayList<String[]>(), null);
+      CompletableFuture<TestSites.Answer> abortedHead = TestSites.startAsync(aborted);
+      CompletableFuture<TestSites.Answer> closedHead = TestSites.sendAsync(client, "GET", url, new ArrayList<String[]>(), null);
+      try (Socket first = silent.accept();
+          Socket second = silent.accept()) {
+        aborted.cancel();
+        TestSites.Answer answer = TestSites.await(abortedHead);
         assertEquals(HttpFailure.Kind.EXCHANGE, answer.failure.kind);
+        assertEquals("request cancelled", answer.failure.getMessage());
+        client.close();
+        answer = TestSites.await(closedHead);
+        assertEquals(HttpFailure.Kind.EXCHANGE, answer.failure.kind);
+        assertEquals("client closed", answer.failure.getMessage());
+        assertTrue(first.isConnected() && second.isConnected());
       }
     }
   }
@@ -101,7 +116,7 @@ public class ExchangeTest {
   @Test
   public void failuresAreSortedByKind() throws Exception {
     int closedPort;
-    try (ServerSocket probe = new ServerSocket(0, 1, java.net.InetAddress.getLoopbackAddress())) {
+    try (ServerSocket probe = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
       closedPort = probe.getLocalPort();
     }
     Object[][] cases = {

@@ -90,11 +90,15 @@ final class TestSites {
 
   static CompletableFuture<Answer> sendAsync(
       SiteHttpClient client, String method, String url, List<String[]> headers, byte[] body) {
+    return startAsync(client.prepare(method, url, headers, body));
+  }
+
+  static CompletableFuture<Answer> startAsync(SiteHttpClient.Exchange exchange) {
     CompletableFuture<Answer> result = new CompletableFuture<>();
-    client.send(method, url, headers, body, new SiteHttpClient.HeadListener() {
+    exchange.start(new SiteHttpClient.HeadListener() {
       @Override
-      public void onHead(SiteHttpClient.Exchange exchange, int status, Map<String, String> h) {
-        result.complete(new Answer(exchange, status, h, null));
+      public void onHead(SiteHttpClient.Exchange started, int status, Map<String, String> headers) {
+        result.complete(new Answer(started, status, headers, null));
       }
 
       @Override
