@@ -1,0 +1,137 @@
+// Shared set-up of the site client tests: the Node platform in a fresh data folder, wrapped so
+// that tests see which clients were made and can make a store fail, a controlled clock, and
+// short time limits. It runs under Node only, never in the app.
+/* eslint-disable no-restricted-imports */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { nodeHttp } from '../platform/http/node';
+import type { HttpClient, HttpPlatform, SecureClientOptions } from '../platform/http/types';
+import { installPlatform } from '../platform/runtime';
+import { nodeStorage } from '../platform/storage/node';
+import type { StoragePlatform, TextStore } from '../platform/storage/types';
+import { SiteApi, defaultSiteLimits, type SiteLimits } from './api';
+
+export interface Made {
+  kind: 'plain' | 'secure';
+  options?: SecureClientOptions;
+  client: HttpClient;
+  closed: boolean;
+}
+
+export interface Harness {
+  api: SiteApi;
+  dataDir: string;
+  /** Every client the platform made, in order. */
+  made: Made[];
+  /** Microseconds since the epoch, as the site client reads its clock. */
+  clock: { now: number };
+  /** Writes counted from the last `failWritesAfter` call; the write that exceeds the allowance fails. */
+  failWritesAfter(allowed: number | null): void;
+  /** Opening the stores fails while this is set. */
+  failOpen: string | null;
+  /** Every key written or removed, in order, with its store. */
+  writes: string[];
+}
+
+export const fastLimits: SiteLimits = {
+  ...defaultSiteLimits,
+  lanHeadMs: 150,
+  publicHeadMs: 400,
+  bodyMs: 300,
+  connectMs: 1000,
+  pairMs: 400,
+};
+
+export function setUp(): Harness {
+  const dataDir = mkdtempSync(join(tmpdir(), 'telvo-site-'));
+  const made: Made[] = [];
+  const record = (kind: Made['kind'], client: HttpClient, options?: SecureClientOptions): HttpClient => {
+    const entry: Made = { kind, options, client, closed: false };
+    made.push(entry);
+    return {
+      send: (request) => client.send(request),
+      close() {
+        entry.closed = true;
+        client.close();
+      },
+    };
+  };
+  const http: HttpPlatform = {
+    runtimeName: nodeHttp.runtimeName,
+    plainClient: () => record('plain', nodeHttp.plainClient()),
+    secureClient: (options) => record('secure', nodeHttp.secureClient(options), options),
+  };
+  const files = nodeStorage(dataDir);
+  let allowance: number | null = null;
+  const harness: Harness = {
+    api: SiteApi.instance,
+    dataDir,
+    made,
+    clock: { now: 1_700_000_000_000_000 },
+    failWritesAfter(allowed) {
+      allowance = allowed;
+    },
+    failOpen: null,
+    writes: [],
+  };
+  const guard = (name: string, store: TextStore): TextStore => {
+    const write = async (what: string, work: () => Promise<void>) => {
+      if (allowance !== null) {
+        if (allowance === 0) throw new Error('disk full');
+        allowance--;
+      }
+      harness.writes.push(`${name}:${what}`);
+      await work();
+    };
+    return {
+      get: (key) => store.get(key),
+      set: (key, value) => write(key, () => store.set(key, value)),
+      remove: (key) => write(`-${key}`, () => store.remove(key)),
+    };
+  };
+  const storage: StoragePlatform = {
+    async openPreferences() {
+      if (harness.failOpen !== null) throw new Error(harness.failOpen);
+      return guard('prefs', await files.openPreferences());
+    },
+    async openCredentials() {
+      if (harness.failOpen !== null) throw new Error(harness.failOpen);
+      return guard('creds', await files.openCredentials());
+    },
+  };
+  installPlatform({ http, storage });
+  harness.api._limits = { ...fastLimits };
+  harness.api._clock = () => harness.clock.now;
+  return harness;
+}
+
+/** Back to a fresh, unpaired object in memory (storage is left alone). */
+export function blank(api: SiteApi): void {
+  for (const field of [
+    'lanUrl',
+    'publicUrl',
+    'token',
+    'siteName',
+    'residentName',
+    'unit',
+    'tlsCa',
+    'tlsCert',
+    'tlsKey',
+    'serverFingerprint',
+  ] as const)
+    api[field] = '';
+  api.activeBase = null;
+  api.lanTriedAt = 0;
+  api._resetClient();
+}
+
+/** The outcome of a promise as text, for table-driven checks. */
+export async function outcome(promise: Promise<unknown>): Promise<string> {
+  try {
+    return `ok ${JSON.stringify(await promise)}`;
+  } catch (error) {
+    const status = (error as { status?: unknown }).status;
+    return `${(error as Error).name}${typeof status === 'number' ? ` ${status}` : ''}: ${(error as Error).message}`;
+  }
+}
