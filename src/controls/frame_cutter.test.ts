@@ -96,6 +96,14 @@ describe('FrameCutter', () => {
     cutter.push(bytes([0x22]));
     assert.equal(cutter.held, 0);
     assert.deepEqual(cut(cutter, [bytes([0xff, 0xd9], frame(5))]), [frame(5)]);
+
+    // A frame at the limit still completes when its last chunk carries the end marker.
+    cutter.push(bytes([0xff, 0xd8]));
+    cutter.push(big);
+    const done = cutter.push(bytes([0x22, 0xff, 0xd9]));
+    assert.equal(done?.length, maxPartialFrame + 3);
+    assert.deepEqual([...done!.subarray(-4)], [0x11, 0x22, 0xff, 0xd9]);
+    assert.equal(cutter.held, 0);
   });
 
   test('a frame is an array of its own, not a view of the chunk', () => {

@@ -35,6 +35,11 @@ export class FrameCutter {
     return this._length;
   }
 
+  /** Bytes of storage kept for partial frames; never more than the limit plus part of one chunk. */
+  get capacity(): number {
+    return this._buffer.length;
+  }
+
   clear(): void {
     this._length = 0;
     this._inFrame = false;
@@ -63,9 +68,11 @@ export class FrameCutter {
         return undefined;
       }
       const tail = split ? 1 : endAt + 2;
-      latest = new Uint8Array(this._length + tail);
-      latest.set(this._buffer.subarray(0, this._length));
-      latest.set(chunk.subarray(0, tail), this._length);
+      // Completing the frame in the buffer and slicing it copies without zero-filling first.
+      const size = this._length + tail;
+      this._reserve(size);
+      this._buffer.set(chunk.subarray(0, tail), this._length);
+      latest = this._buffer.slice(0, size);
       this._length = 0;
       this._inFrame = false;
       pos = tail;
@@ -135,7 +142,8 @@ export class FrameCutter {
     if (size <= this._buffer.length) return;
     let capacity = Math.max(this._buffer.length, _initialCapacity);
     while (capacity < size) capacity *= 2;
-    const grown = new Uint8Array(Math.min(capacity, maxPartialFrame));
+    // A frame that completes may pass the limit by part of its last chunk.
+    const grown = new Uint8Array(Math.max(size, Math.min(capacity, maxPartialFrame)));
     grown.set(this._buffer.subarray(0, this._length));
     this._buffer = grown;
   }
