@@ -1,0 +1,169 @@
+// What every browser test stands on: a demo site (secure), the platform host serving the web
+// export, and Debian's Chromium driven by playwright-core, all on loopback and all per test.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+import { type DemoSite, type DemoSiteOptions, startDemoSite } from '../demo-site/server';
+import { nodeHttp } from '../src/platform/http/node';
+import { nodeStorage } from '../src/platform/storage/node';
+import { type WebHost, startWebHost } from '../web-host/server';
+import { decodePng, grayToY4m } from './fake_camera';
+
+export const root = resolve(__dirname, '..');
+export const distDir = join(root, 'dist');
+/** Long enough for a slow CI machine; the app's own limits are all shorter. */
+export const uiTimeout = 30_000;
+
+export function chromiumPath(): string {
+  const given = process.env.CHROMIUM_PATH;
+  if (given !== undefined && given !== '') return given;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export const chromiumFlags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface Stack {
+  site: DemoSite;
+  host: WebHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** The host's data folder (its protected credential file). */
+  hostData: string;
+  stop(): Promise<void>;
+}
+
+export interface StackOptions {
+  site?: DemoSiteOptions;
+  /** Give Chromium a fake camera that shows the invite's QR code. */
+  camera?: boolean;
+}
+
+/**
+ * Typed invites always pair on port 8442 of the LAN host; a loopback address of its own keeps that
+ * port clear of a demo site the developer may be running on 127.0.0.1.
+ */
+const siteHosts = ['127.0.0.2', '127.0.0.1'];
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dir = await mkdtemp(join(tmpdir(), 'telvo-e2e-'));
+  const cleanup: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
+  const stop = async () => {
+    for (const step of cleanup.reverse()) await step().catch(() => undefined);
+  };
+  try {
+    let site: DemoSite | null = null;
+    for (const host of siteHosts) {
+      try {
+        site = await startDemoSite({
+          secure: true,
+          host,
+          dataDir: join(dir, 'site'),
+          lanPort: 0,
+          publicPort: 0,
+          pairPort: 8442,
+          frameWidth: 320,
+          frameHeight: 180,
+          fps: 10,
+          log: () => undefined,
+          ...options.site,
+        });
+        break;
+      } catch (e) {
+        if (host === siteHosts.at(-1)) throw e;
+      }
+    }
+    if (site === null) throw new Error('the demo site did not start');
+    const startedSite = site;
+    cleanup.push(() => startedSite.stop());
+
+    const hostData = join(dir, 'host');
+    await mkdir(hostData, { recursive: true });
+    const host = await startWebHost({
+      distDir,
+      http: nodeHttp,
+      credentials: () => nodeStorage(hostData).openCredentials(),
+    });
+    cleanup.push(() => host.stop());
+
+    const args = [...chromiumFlags];
+    if (options.camera === true) {
+      const video = join(dir, 'invite.y4m');
+      await writeFile(video, grayToY4m(decodePng(await readFile(join(startedSite.dataDir, 'invite.png')))));
+      args.push(
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      );
+    }
+    const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    cleanup.push(() => browser.close());
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: 2,
+      locale: 'en-US',
+      permissions: options.camera === true ? ['camera'] : [],
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(uiTimeout);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(host.url);
+    return { site: startedSite, host, browser, context, page, hostData, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+/** Waits until `text` shows; exact match unless `partial`. */
+export async function seeText(page: Page, text: string, partial = false): Promise<void> {
+  await page.getByText(text, { exact: !partial }).first().waitFor({ state: 'visible', timeout: uiTimeout });
+}
+
+export async function click(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: true }).last().click();
+}
+
+/** Presses and holds the mouse on the element that shows `text`. */
+export async function hold(page: Page, text: string, ms: number): Promise<void> {
+  const target = page.getByText(text, { exact: true }).first();
+  await target.waitFor({ state: 'visible' });
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`${text} has no box`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+/** Saves a screenshot into docs/ when asked to (E2E_SCREENSHOTS=1), else next to the test results. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SCREENSHOTS === '1' ? join(root, 'docs') : join(root, 'test-results');
+  await mkdir(folder, { recursive: true });
+  await page.waitForTimeout(400); // let transitions settle
+  await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+export function hasWebBuild(): boolean {
+  return existsSync(join(distDir, 'index.html'));
+}
