@@ -120,11 +120,25 @@ export function httpsServer(options: TlsServerOptions, handler: Handler): Promis
 }
 
 /** Accepts TCP connections and never sends a byte. */
-export async function silentServer(): Promise<{ url: string; port: number; close(): Promise<void> }> {
-  const server = net.createServer(() => undefined);
+export async function silentServer(): Promise<{
+  url: string;
+  port: number;
+  /** TCP connections accepted so far. */
+  readonly connections: number;
+  close(): Promise<void>;
+}> {
+  let connections = 0;
+  const server = net.createServer(() => connections++);
   const sockets = track(server, 'connection');
   const port = await listen(server);
-  return { url: `http://127.0.0.1:${port}`, port, close: closer(server, sockets) };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    get connections() {
+      return connections;
+    },
+    close: closer(server, sockets),
+  };
 }
 
 /** A loopback port on which nothing listens (it was bound and released). */
