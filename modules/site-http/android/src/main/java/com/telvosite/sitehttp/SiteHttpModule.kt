@@ -89,9 +89,13 @@ class SiteHttpModule : Module() {
     // Resolves with the next chunk, or null at the end of the body.
     AsyncFunction("read") { clientId: Int, exchangeId: Int, promise: Promise ->
       val open = clients[clientId]
-      val exchange = open?.exchanges?.get(exchangeId)
+      if (open == null) {
+        promise.reject("ERR_EXCHANGE", "client closed", null)
+        return@AsyncFunction
+      }
+      val exchange = open.exchanges[exchangeId]
       if (exchange == null) {
-        promise.reject("ERR_EXCHANGE", if (open == null) "client closed" else "request cancelled", null)
+        promise.reject("ERR_EXCHANGE", "request cancelled", null)
         return@AsyncFunction
       }
       try {
@@ -114,9 +118,11 @@ class SiteHttpModule : Module() {
     }
 
     Function("cancel") { clientId: Int, exchangeId: Int ->
-      val open = clients[clientId] ?: return@Function
-      val exchange = open.exchanges.remove(exchangeId)
-      if (exchange != null) exchange.cancel() else open.cancelledEarly.add(exchangeId)
+      val open = clients[clientId]
+      if (open != null) {
+        val exchange = open.exchanges.remove(exchangeId)
+        if (exchange != null) exchange.cancel() else open.cancelledEarly.add(exchangeId)
+      }
     }
 
     Function("close") { clientId: Int ->

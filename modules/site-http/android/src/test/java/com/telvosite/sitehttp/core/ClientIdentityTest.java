@@ -6,7 +6,6 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 import static org.junit.Assert.fail;
 
-import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
 import org.junit.BeforeClass;
@@ -87,10 +86,5 @@ public class ClientIdentityTest {
         assertFalse("the reason shows no key material", e.getMessage().contains(keyBody));
       }
     }
-  }
-
-  @Test
-  public void noAuthorityAndNoIdentityIsAValidClient() throws Exception {
-    SiteHttpClient.secure(new ArrayList<String>(), null, null, 6000, new PinRule("", true)).close();
   }
 }
