@@ -29,6 +29,8 @@ export class Viewer {
       Pragma: 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
+    // The head goes out at once, also when the camera is stalled and no frame follows.
+    _res.flushHeaders();
     _res.on('close', () => this._finish());
     this._endTimer = setTimeout(() => this.end(), liveMs);
   }
