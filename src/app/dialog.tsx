@@ -26,7 +26,7 @@ export interface DialogOptions<T> {
    * its own `Dialog.Content` and `Dialog.Actions` and closes the dialog through `close`. It is
    * mounted afresh each time the dialog opens.
    */
-  body?: ComponentType<{ close: (value: T) => void }>;
+  body?: ComponentType<{ close: (value: T | undefined) => void }>;
 }
 
 export type AskDialog = <T>(options: DialogOptions<T>) => Promise<T | undefined>;

@@ -1,13 +1,148 @@
-import { Text, View } from 'react-native';
+// Start-up and the root: load the stored pairing (at most 10 s), then show the loading, failed
+// start-up, pairing or home screen.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState, type ComponentType } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-function TelvoSiteApp() {
+import { installAppPlatform } from '../platform/app';
+import { HomePage } from '../screens/home_page';
+import { PairPage } from '../screens/pair_page';
+import { SiteApi } from '../site/api';
+import { AppFrame } from './app_frame';
+import { debugLog, errorText, logStartupFailure } from './debug_log';
+import { installErrorScope } from './error_scope';
+import { useSiteTheme } from './theme';
+
+/** How long the stored pairing may take to load. */
+export const loadLimitMs = 10_000;
+
+class _LoadTimeout extends Error {
+  constructor() {
+    super('Kayıtlı eşleşme 10 saniyede okunamadı.');
+    this.name = 'LoadTimeout';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Loads the pairing; resolves with whether the phone is paired. The load itself is never cut off. */
+async function _load(): Promise<boolean> {
+  const api = SiteApi.instance;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new _LoadTimeout()), loadLimitMs);
+  });
+  try {
+    await Promise.race([api.load(), limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+  return api.paired;
+}
+
+async function _startup(reset: boolean): Promise<boolean> {
+  if (reset) await SiteApi.instance.forget();
+  return _load();
+}
+
+/** A started start-up; the root handles its failure, so it never counts as an unhandled rejection. */
+function _start(reset: boolean): Promise<boolean> {
+  const run = _startup(reset);
+  run.catch(() => {});
+  return run;
+}
+
+interface _Init {
+  attempt: number;
+  run: Promise<boolean>;
+}
+
+type _Outcome = { attempt: number; ok: true } | { attempt: number; ok: false; error: unknown };
+
+/** The root: one instance for the whole process. */
+export function TelvoSiteApp() {
+  const [init, setInit] = useState<_Init>(() => ({ attempt: 1, run: _start(false) }));
+  const [outcome, setOutcome] = useState<_Outcome | null>(null);
+  const [paired, setPaired] = useState(false);
+
+  useEffect(() => {
+    let current = true;
+    init.run.then(
+      (isPaired) => {
+        if (!current) return;
+        setPaired(isPaired);
+        setOutcome({ attempt: init.attempt, ok: true });
+      },
+      (error: unknown) => {
+        if (current) setOutcome({ attempt: init.attempt, ok: false, error });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [init]);
+
+  const retry = (reset: boolean) => {
+    const run = _start(reset);
+    setInit((previous) => ({ attempt: previous.attempt + 1, run }));
+  };
+
+  let screen;
+  if (outcome === null || outcome.attempt !== init.attempt) screen = <LoadingScreen key="loading" />;
+  else if (!outcome.ok) screen = <FailedScreen key="failed" error={outcome.error} onRetry={retry} />;
+  else if (paired) screen = <HomePage key="home" onUnpaired={() => setPaired(false)} />;
+  else screen = <PairPage key="pair" onPaired={() => setPaired(true)} />;
+
+  return <AppFrame root={screen} />;
+}
+
+function LoadingScreen() {
+  const theme = useSiteTheme();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#0B1220' }}>
-      <Text style={{ color: 'white' }}>Telvo Site</Text>
+    <View style={[styles.centre, { backgroundColor: theme.site.background }]}>
+      <ActivityIndicator testID="loading" />
     </View>
   );
 }
 
-export function main() {
+function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boolean) => void }) {
+  const theme = useSiteTheme();
+  useEffect(() => logStartupFailure(error), [error]);
+  return (
+    <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
+      <ScrollView contentContainerStyle={styles.failed}>
+        <MaterialCommunityIcons name="alert-circle-outline" size={48} color="#F87171" />
+        <Text style={styles.failedTitle}>Uygulama açılamadı</Text>
+        <Text selectable style={styles.failedText}>
+          {errorText(error)}
+        </Text>
+        <Button mode="contained" onPress={() => onRetry(false)}>
+          Yeniden dene
+        </Button>
+        <Button mode="text" onPress={() => onRetry(true)}>
+          Eşleşmeyi sıfırla ve aç
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** Start-up: the error scope, the runtime's platform for the site client, then the root. */
+export function main(): ComponentType {
+  installErrorScope();
+  installAppPlatform();
+  // Whatever an error text carries, the stored token and client key never reach the log.
+  debugLog.secrets = () => [SiteApi.instance.token, SiteApi.instance.tlsKey];
   return TelvoSiteApp;
 }
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  failed: { padding: 24, gap: 16, alignItems: 'center', justifyContent: 'center', flexGrow: 1 },
+  failedTitle: { fontSize: 20, fontWeight: 'bold' },
+  failedText: { textAlign: 'center', color: '#94A3B8' },
+});

@@ -1,5 +1,275 @@
-import { View } from 'react-native';
+// The pairing screen (shown while the phone is not paired), its manual-entry dialog and the
+// scan screen that reads the invite QR code.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  HelperText,
+  Text,
+  TextInput,
+  Tooltip,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function ScanPage() {
-  return <View />;
+import { errorText } from '../app/debug_log';
+import { useDialog } from '../app/dialog';
+import { TitleBar, useOpenPage, usePageResult, useStillShown } from '../app/navigation';
+import { showMessage, useSiteTheme } from '../app/theme';
+import { scanner } from '../platform/scanner';
+import type { ScannedCode, ScannerErrorKind } from '../platform/scanner/types';
+import { Invite, SiteApi, SiteError } from '../site/api';
+
+/** The longest phone name the field takes. */
+export const deviceNameLimit = 40;
+
+export function PairPage({ onPaired }: { onPaired: () => void }) {
+  const theme = useSiteTheme();
+  const open = useOpenPage();
+  const ask = useDialog();
+  const shown = useStillShown();
+  const [deviceName, setDeviceName] = useState('Telefonum');
+  const [busy, setBusy] = useState(false);
+  // Read at the moment a pairing starts, whatever the render the press came from.
+  const nameRef = useRef(deviceName);
+  nameRef.current = deviceName;
+  const busyRef = useRef(false);
+
+  const pair = async (invite: Invite) => {
+    busyRef.current = true;
+    setBusy(true);
+    const name = nameRef.current.trim() || 'Telefon';
+    try {
+      const api = SiteApi.instance;
+      await api.pair(invite, name);
+      if (!shown()) return;
+      showMessage('Eşleşti: ' + api.siteName);
+      onPaired();
+    } catch (error) {
+      if (!shown()) return;
+      if (error instanceof SiteError) showMessage(error.message, { error: true });
+      else showMessage('Beklenmeyen hata: ' + errorText(error), { error: true });
+    } finally {
+      busyRef.current = false;
+      if (shown()) setBusy(false);
+    }
+  };
+
+  const scan = async () => {
+    if (busyRef.current) return;
+    const text = await open('scan');
+    if (text === undefined || !shown()) return;
+    const invite = Invite.parse(text);
+    if (invite === null) {
+      showMessage('Bu bir Telvo Site davet karekodu değil.', { error: true });
+      return;
+    }
+    await pair(invite);
+  };
+
+  const manual = async () => {
+    if (busyRef.current) return;
+    const invite = await ask<Invite>({ title: 'Kodu elle girin', body: ManualEntryBody });
+    if (invite === undefined || !shown()) return;
+    await pair(invite);
+  };
+
+  return (
+    <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <MaterialCommunityIcons
+          name="qrcode-scan"
+          size={72}
+          color={theme.colors.primary}
+          style={{ alignSelf: 'center' }}
+        />
+        <Text style={styles.title}>Telvo Site</Text>
+        <Text style={styles.centred}>
+          Site yönetiminin verdiği davet karekodunu okutun. Kod tek kullanımlıktır; yeni telefon için
+          yöneticiden yeni karekod isteyin.
+        </Text>
+        <View>
+          <TextInput
+            mode="outlined"
+            label="Bu telefonun adı"
+            accessibilityLabel="Bu telefonun adı"
+            value={deviceName}
+            onChangeText={(text) => setDeviceName(text.slice(0, deviceNameLimit))}
+            maxLength={deviceNameLimit}
+            numberOfLines={1}
+            multiline={false}
+          />
+          <View style={styles.helperRow}>
+            <HelperText type="info" style={{ flex: 1 }}>
+              Yönetici listesinde görünür (ör. Ayşe&apos;nin telefonu)
+            </HelperText>
+            <HelperText type="info">{`${deviceName.length}/${deviceNameLimit}`}</HelperText>
+          </View>
+        </View>
+        <Button
+          mode="contained"
+          disabled={busy}
+          onPress={scan}
+          icon={
+            busy
+              ? ({ color }) => <ActivityIndicator size={18} color={color} testID="pair-busy" />
+              : 'qrcode-scan'
+          }
+        >
+          {busy ? 'Eşleşiyor…' : 'Karekodu okut'}
+        </Button>
+        <Button mode="outlined" disabled={busy} onPress={manual} contentStyle={{ height: 48 }}>
+          Kodu elle gir
+        </Button>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
+
+/** The manual-entry dialog's fields and actions; mounted afresh, so empty, each time it opens. */
+function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => void }) {
+  const [code, setCode] = useState('');
+  const [address, setAddress] = useState('');
+  const [verification, setVerification] = useState('');
+
+  const submit = () => {
+    const invite = Invite.manual(code, address, verification);
+    // An unusable invite keeps the dialog open without a word: the fields show what is missing.
+    if (invite.code !== '' && invite.lanUrl !== '') close(invite);
+  };
+
+  return (
+    <>
+      <Dialog.ScrollArea style={{ paddingHorizontal: 24 }}>
+        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 8 }}>
+          <TextInput
+            mode="outlined"
+            label="Davet kodu"
+            accessibilityLabel="Davet kodu"
+            placeholder="ABCDE-12345"
+            value={code}
+            onChangeText={setCode}
+            autoCapitalize="characters"
+            autoCorrect={false}
+          />
+          <TextInput
+            mode="outlined"
+            label="Site içi adres"
+            accessibilityLabel="Site içi adres"
+            placeholder="192.168.10.2:8443"
+            value={address}
+            onChangeText={setAddress}
+            keyboardType="url"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <TextInput
+            mode="outlined"
+            label="Doğrulama kodu"
+            accessibilityLabel="Doğrulama kodu"
+            placeholder="12 karakter, ör. 3f9a1c07b2e4"
+            value={verification}
+            onChangeText={setVerification}
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <Text style={{ fontSize: 12 }}>
+            Üçü de davet sayfasında yazılıdır. Site Wi-Fi ağına bağlıyken eşleşin.
+          </Text>
+        </ScrollView>
+      </Dialog.ScrollArea>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => close(undefined)}>
+          Vazgeç
+        </Button>
+        <Button mode="contained" onPress={submit}>
+          Eşleş
+        </Button>
+      </Dialog.Actions>
+    </>
+  );
+}
+
+/** The camera error text: the scanner's error kind, then the advice. */
+export function cameraErrorText(kind: ScannerErrorKind): string {
+  return `Kamera açılamadı: ${kind}\nKamera iznini verin ya da kodu elle girin.`;
+}
+
+function useAppActive(): boolean {
+  const [active, setActive] = useState(AppState.currentState !== 'background');
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', (state) => setActive(state === 'active'));
+    return () => subscription.remove();
+  }, []);
+  return active;
+}
+
+/** Reads the invite QR code; the page's result is the first non-empty code text. */
+export function ScanPage() {
+  const { finish } = usePageResult<'scan'>();
+  const [torch, setTorch] = useState(false);
+  const [failure, setFailure] = useState<ScannerErrorKind | null>(null);
+  const active = useAppActive();
+  const done = useRef(false);
+
+  const found = useCallback(
+    (text: string) => {
+      if (done.current || text === '') return;
+      done.current = true;
+      finish(text);
+    },
+    [finish],
+  );
+
+  const onCodes = useCallback(
+    (codes: readonly ScannedCode[]) => {
+      const first = codes.find((code) => typeof code.text === 'string' && code.text !== '');
+      if (first?.text) found(first.text);
+    },
+    [found],
+  );
+
+  return (
+    <View style={{ flex: 1 }}>
+      <TitleBar title="Davet karekodu" back>
+        <Tooltip title="Fener">
+          <Appbar.Action
+            icon="flashlight"
+            accessibilityLabel="Fener"
+            selected={torch}
+            onPress={() => setTorch((on) => !on)}
+          />
+        </Tooltip>
+      </TitleBar>
+      <View style={styles.cameraBox}>
+        {failure !== null ? (
+          <Text style={styles.cameraError}>{cameraErrorText(failure)}</Text>
+        ) : (
+          <>
+            <scanner.QrScanner
+              style={StyleSheet.absoluteFill}
+              torch={torch}
+              active={active}
+              onCodes={onCodes}
+              onError={setFailure}
+            />
+            <View pointerEvents="none" style={styles.guide} testID="scan-guide" />
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { padding: 24, gap: 16, justifyContent: 'center', flexGrow: 1 },
+  title: { fontSize: 28, fontWeight: 'bold', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  helperRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  cameraBox: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#000000' },
+  guide: { width: 250, height: 250, borderWidth: 2, borderColor: 'rgba(255,255,255,0.85)', borderRadius: 16 },
+  cameraError: { textAlign: 'center', padding: 24, color: '#FFFFFF' },
+});

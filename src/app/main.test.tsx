@@ -1,0 +1,152 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { sitePlatform } from '../platform/runtime';
+import { Invite, SiteApi, SiteError } from '../site/api';
+import { debugLog } from './debug_log';
+import { installErrorScope } from './error_scope';
+import { TelvoSiteApp } from './main';
+import { startUnpairedSite, type UnpairedSite } from './test_demo_site';
+
+// The root's own behaviour, apart from what the home screen does with its site.
+jest.mock('../screens/home_page', () => {
+  const { Button: MockButton } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    HomePage: ({ onUnpaired }: { onUnpaired: () => void }) => (
+      <MockButton title="Ana ekran: eşleşmeyi kaldır" onPress={onUnpaired} />
+    ),
+  };
+});
+
+const api = SiteApi.instance;
+let demo: UnpairedSite;
+let log: string[];
+
+beforeAll(async () => {
+  demo = await startUnpairedSite({ siteName: 'Çamlık Sitesi' });
+});
+afterAll(() => demo.close());
+
+beforeEach(async () => {
+  log = [];
+  debugLog.sink = (entry) => log.push(entry);
+  await api.forget();
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+async function pairStored() {
+  const invite = Invite.parse((await demo.site.newInvite()).uri);
+  await api.pair(invite!, 'Kayıtlı');
+}
+
+function renderRoot() {
+  return render(<TelvoSiteApp />);
+}
+
+const failedTitle = 'Uygulama açılamadı';
+
+describe('start-up', () => {
+  test('nothing stored: loading, then the pairing screen', async () => {
+    renderRoot();
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(await screen.findByText('Karekodu okut')).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
+  });
+
+  test('a stored token without a LAN address counts as not paired', async () => {
+    await (await sitePlatform().storage.openCredentials()).set('site_token', 'eski-anahtar-0123456789');
+    renderRoot();
+    expect(await screen.findByText('Karekodu okut')).toBeTruthy();
+  });
+
+  test('a stored pairing: the home screen', async () => {
+    await pairStored();
+    renderRoot();
+    expect(await screen.findByText('Ana ekran: eşleşmeyi kaldır')).toBeTruthy();
+  });
+});
+
+test('pairing shows a new home screen with the message over it; unpairing a fresh pairing screen', async () => {
+  const invite = await demo.site.newInvite();
+  renderRoot();
+  await screen.findByText('Karekodu okut');
+  fireEvent.changeText(screen.getByLabelText('Bu telefonun adı'), 'Salon tableti');
+  fireEvent.press(screen.getByText('Kodu elle gir'));
+  fireEvent.changeText(await screen.findByLabelText('Davet kodu'), invite.code);
+  fireEvent.changeText(screen.getByLabelText('Site içi adres'), invite.lanAddress);
+  fireEvent.press(screen.getByText('Eşleş'));
+
+  expect(await screen.findByText('Ana ekran: eşleşmeyi kaldır')).toBeTruthy();
+  expect(screen.getByText('Eşleşti: Çamlık Sitesi')).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Ana ekran: eşleşmeyi kaldır'));
+  expect(await screen.findByText('Karekodu okut')).toBeTruthy();
+  expect(screen.getByLabelText('Bu telefonun adı').props.value).toBe('Telefonum');
+  expect(screen.queryByTestId('loading')).toBeNull();
+});
+
+describe('failed start-up', () => {
+  test('a load slower than 10 s fails; "Yeniden dene" loads again with a new limit and keeps the pairing', async () => {
+    jest.useFakeTimers();
+    const load = jest.spyOn(api, 'load').mockReturnValue(new Promise(() => {}));
+    const forget = jest.spyOn(api, 'forget');
+    renderRoot();
+    await act(async () => jest.advanceTimersByTime(9_900));
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(screen.getByText(failedTitle)).toBeTruthy();
+    expect(screen.getByText('Kayıtlı eşleşme 10 saniyede okunamadı.')).toBeTruthy();
+    expect(log).toEqual([
+      expect.stringMatching(/^TelvoSite açılış hatası: Kayıtlı eşleşme 10 saniyede okunamadı\.\n/),
+    ]);
+
+    load.mockReturnValue(new Promise(() => {}));
+    fireEvent.press(screen.getByText('Yeniden dene'));
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(9_900));
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    load.mockRestore();
+    await act(async () => jest.advanceTimersByTime(200));
+    expect(screen.getByText(failedTitle)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Yeniden dene'));
+    jest.useRealTimers();
+    expect(await screen.findByText('Karekodu okut')).toBeTruthy();
+    expect(forget).not.toHaveBeenCalled();
+  });
+
+  test('a load error: its message; "Eşleşmeyi sıfırla ve aç" removes the pairing and opens the pairing screen', async () => {
+    await pairStored();
+    jest.spyOn(api, 'load').mockRejectedValueOnce(new SiteError('Telefon hafızası okunamadı: kilitli'));
+    renderRoot();
+    expect(await screen.findByText('Telefon hafızası okunamadı: kilitli')).toBeTruthy();
+    expect(screen.getByText('Yeniden dene')).toBeEnabled();
+
+    fireEvent.press(screen.getByText('Eşleşmeyi sıfırla ve aç'));
+    expect(await screen.findByText('Karekodu okut')).toBeTruthy();
+    await api.load();
+    expect(api.paired).toBe(false);
+  });
+
+  test('a failed reset shows the failed start-up screen again with that error', async () => {
+    jest.spyOn(api, 'load').mockRejectedValueOnce(new SiteError('Telefon hafızası okunamadı: kilitli'));
+    jest.spyOn(api, 'forget').mockRejectedValueOnce(new SiteError('Telefon hafızasına yazılamadı: dolu'));
+    renderRoot();
+    await screen.findByText(failedTitle);
+    fireEvent.press(screen.getByText('Eşleşmeyi sıfırla ve aç'));
+    expect(await screen.findByText('Telefon hafızasına yazılamadı: dolu')).toBeTruthy();
+    await waitFor(() => expect(log).toHaveLength(2));
+  });
+});
+
+test('uncaught errors reach the debug log once, without the token', () => {
+  api.token = 'gizli-anahtar-abcdef0123456789';
+  debugLog.secrets = () => [api.token];
+  installErrorScope();
+  ErrorUtils.getGlobalHandler()(new Error(`yanıt: Bearer ${api.token} reddedildi`), false);
+  expect(log).toHaveLength(1);
+  expect(log[0]).toMatch(/^TelvoSite yakalanmayan hata: Error: yanıt: Bearer … reddedildi\n/);
+  expect(log[0]).not.toContain(api.token);
+});

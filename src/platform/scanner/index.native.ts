@@ -1,0 +1,4 @@
+import { CameraQrScanner } from './camera_scanner';
+import type { ScannerPlatform } from './types';
+
+export const scanner = { QrScanner: CameraQrScanner } satisfies ScannerPlatform;
