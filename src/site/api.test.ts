@@ -42,7 +42,7 @@ beforeEach(() => {
   blank(api);
   api._limits = { ...fastLimits };
   h.failOpen = null;
-  h.failWritesAfter(null);
+  h.failWrite(null);
 });
 after(async () => {
   api.client.close();

@@ -26,8 +26,11 @@ export interface Harness {
   made: Made[];
   /** Microseconds since the epoch, as the site client reads its clock. */
   clock: { now: number };
-  /** Writes counted from the last `failWritesAfter` call; the write that exceeds the allowance fails. */
-  failWritesAfter(allowed: number | null): void;
+  /**
+   * Counting writes (sets and removes) from this call, the one numbered `at` (0 is the next) fails,
+   * and with `persistent` every write after it too; null stops failing.
+   */
+  failWrite(at: number | null, persistent?: boolean): void;
   /** Opening the stores fails while this is set. */
   failOpen: string | null;
   /** Every key written or removed, in order, with its store. */
@@ -63,23 +66,27 @@ export function setUp(): Harness {
     secureClient: (options) => record('secure', nodeHttp.secureClient(options), options),
   };
   const files = nodeStorage(dataDir);
-  let allowance: number | null = null;
+  let failAt: number | null = null;
+  let failAll = false;
+  let counted = 0;
   const harness: Harness = {
     api: SiteApi.instance,
     dataDir,
     made,
     clock: { now: 1_700_000_000_000_000 },
-    failWritesAfter(allowed) {
-      allowance = allowed;
+    failWrite(at, persistent = false) {
+      failAt = at;
+      failAll = persistent;
+      counted = 0;
     },
     failOpen: null,
     writes: [],
   };
   const guard = (name: string, store: TextStore): TextStore => {
     const write = async (what: string, work: () => Promise<void>) => {
-      if (allowance !== null) {
-        if (allowance === 0) throw new Error('disk full');
-        allowance--;
+      if (failAt !== null) {
+        const number = counted++;
+        if (number === failAt || (failAll && number > failAt)) throw new Error('disk full');
       }
       harness.writes.push(`${name}:${what}`);
       await work();

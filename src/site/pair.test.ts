@@ -1,0 +1,382 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { makePki, type TestPki } from '../platform/http/test_pki';
+import {
+  httpServer,
+  httpsServer,
+  refusedPort,
+  sendJson,
+  silentServer,
+  type Handler,
+  type TestServer,
+} from '../platform/http/test_servers';
+import { sitePlatform } from '../platform/runtime';
+import { Invite, type SiteApi } from './api';
+import { blank, fastLimits, outcome, setUp } from './test_support';
+
+const h = setUp();
+const api = h.api;
+let pki: TestPki;
+let tlsAnswer: { ca: string; cert: string; key: string; server_fp: string };
+const servers: Array<{ close(): Promise<void> }> = [];
+
+const identity =
+  'SiteError: Sunucunun kimliği doğrulanamadı. Karekod bu siteye ait değil ya da eski; yöneticiden yeni karekod isteyin.';
+const pairUnreachable =
+  'SiteError: Eşleşme adresine ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
+
+/** The previous pairing every test starts from, stored and in memory. */
+const previous = {
+  lanUrl: 'http://10.9.9.9:8443',
+  publicUrl: 'http://203.0.113.9:9443',
+  token: 'old-token',
+  siteName: 'Eski Site',
+  residentName: 'Ayşe',
+  unit: 'A-1',
+  tlsCa: '',
+  tlsCert: '',
+  tlsKey: '',
+  serverFingerprint: '',
+};
+
+function pairing(of: SiteApi): typeof previous {
+  const out = {} as typeof previous;
+  for (const key of Object.keys(previous) as Array<keyof typeof previous>) out[key] = of[key];
+  return out;
+}
+
+/** The ten stored values, read straight from the stores. */
+async function stored(): Promise<typeof previous> {
+  const storage = sitePlatform().storage;
+  const [prefs, creds] = [await storage.openPreferences(), await storage.openCredentials()];
+  const keys: Record<keyof typeof previous, string> = {
+    lanUrl: 'site_lan',
+    publicUrl: 'site_public',
+    token: 'site_token',
+    siteName: 'site_name',
+    residentName: 'site_resident',
+    unit: 'site_unit',
+    tlsCa: 'site_tls_ca',
+    tlsCert: 'site_tls_cert',
+    tlsKey: 'site_tls_key',
+    serverFingerprint: 'site_tls_fp',
+  };
+  const out = {} as typeof previous;
+  for (const [field, key] of Object.entries(keys) as Array<[keyof typeof previous, string]>)
+    out[field] = (await (field === 'token' || field === 'tlsKey' ? creds : prefs).get(key)) ?? '';
+  return out;
+}
+
+async function pinnedServer(handler: Handler, cert = pki.selfSigned): Promise<TestServer> {
+  const server = await httpsServer(cert, handler);
+  servers.push(server);
+  return server;
+}
+
+async function plainServer(handler: Handler): Promise<TestServer> {
+  const server = await httpServer(handler);
+  servers.push(server);
+  return server;
+}
+
+const answer =
+  (status: number, value: unknown): Handler =>
+  (_request, response) =>
+    sendJson(response, status, value);
+
+const raw =
+  (status: number, body: string): Handler =>
+  (_request, response) => {
+    response.writeHead(status);
+    response.end(body);
+  };
+
+function pinnedInvite(server: TestServer, fingerprint = pki.selfSigned.fingerprint.slice(0, 12)): Invite {
+  return new Invite({
+    code: 'K1',
+    lanUrl: 'https://127.0.0.1:1',
+    publicUrl: '',
+    siteName: 'Davet Sitesi',
+    pairUrl: server.url,
+    fingerprint,
+  });
+}
+
+function plainInvite(lanUrl: string, siteName = ''): Invite {
+  return new Invite({ code: 'K1', lanUrl, publicUrl: '', siteName, pairUrl: '', fingerprint: '' });
+}
+
+before(async () => {
+  pki = await makePki();
+  tlsAnswer = {
+    ca: pki.ca.cert,
+    cert: pki.client.cert,
+    key: pki.client.key,
+    server_fp: pki.server.fingerprint,
+  };
+});
+beforeEach(async () => {
+  h.failWrite(null);
+  blank(api);
+  api._limits = { ...fastLimits };
+  Object.assign(api, previous);
+  await api._save();
+  api._resetClient();
+});
+after(async () => {
+  api.client.close();
+  await Promise.all(servers.map((server) => server.close()));
+});
+
+/** After a failed pairing: the previous pairing in memory and in storage, and a client rebuilt from it. */
+async function assertPreviousBack(madeBefore: number): Promise<void> {
+  assert.deepEqual(pairing(api), previous);
+  assert.deepEqual(await stored(), previous);
+  assert.ok(h.made.length > madeBefore, 'the client was rebuilt');
+  assert.equal(h.made.at(-1)!.kind, 'plain');
+  assert.equal(h.made.at(-1)!.closed, false);
+}
+
+describe('pinned pairing', () => {
+  test('a good answer replaces the whole pairing, rebuilds a secure client and saves', async () => {
+    const server = await pinnedServer(
+      answer(200, {
+        token: 'new-token',
+        resident: { name: 'Mehmet', unit: 'B-4' },
+        site: { name: 'Lale Sitesi' },
+        tls: tlsAnswer,
+      }),
+    );
+    api.activeBase = previous.lanUrl;
+    await api.pair(pinnedInvite(server), 'Telefonum');
+    const want = {
+      lanUrl: 'https://127.0.0.1:1',
+      publicUrl: '',
+      token: 'new-token',
+      siteName: 'Lale Sitesi',
+      residentName: 'Mehmet',
+      unit: 'B-4',
+      tlsCa: pki.ca.cert,
+      tlsCert: pki.client.cert,
+      tlsKey: pki.client.key,
+      serverFingerprint: pki.server.fingerprint,
+    };
+    assert.deepEqual(pairing(api), want);
+    assert.deepEqual(await stored(), want);
+    assert.equal(api.activeBase, null);
+    assert.equal(h.made.at(-1)!.kind, 'secure');
+
+    const oneOff = h.made.find((made) => made.options?.pin.prefix === true)!;
+    assert.deepEqual(oneOff.options?.ca, []);
+    assert.equal(oneOff.options?.cert, undefined);
+    assert.equal(oneOff.closed, true);
+    const request = server.requests[0]!;
+    assert.equal(request.method, 'POST');
+    assert.equal(request.path, '/site/api/pair');
+    assert.equal(request.headers['content-type'], 'application/json');
+    assert.match(request.headers['user-agent'] ?? '', /^TelvoSite\/1\.0 \(Node\.js .+\)$/);
+    assert.equal(request.headers.authorization, undefined);
+    assert.equal(request.clientCert, null);
+    assert.deepEqual(JSON.parse(request.body.toString()), { code: 'K1', device: 'Telefonum' });
+  });
+
+  test('the full fingerprint is accepted; host names play no part', async () => {
+    const server = await pinnedServer(answer(200, { token: 't', tls: {} }), pki.wrongHost);
+    await api.pair(pinnedInvite(server, pki.wrongHost.fingerprint), 'x');
+    assert.equal(api.token, 't');
+  });
+
+  test('answers that fail the pairing, with the previous pairing back', async () => {
+    for (const [name, handler, want] of [
+      [
+        '403 with "error"',
+        answer(403, { error: 'Davet kodu geçersiz.' }),
+        'SiteError 403: Davet kodu geçersiz.',
+      ],
+      ['500 that is not JSON', raw(500, '<html>'), 'SiteError 500: Eşleşme reddedildi (500)'],
+      ['200 that is not an object', raw(200, '["token"]'), 'SiteError: Sunucu anahtar vermedi'],
+      ['no "token"', answer(200, { tls: tlsAnswer }), 'SiteError: Sunucu anahtar vermedi'],
+      ['an empty "token"', answer(200, { token: '', tls: tlsAnswer }), 'SiteError: Sunucu anahtar vermedi'],
+      ['a null "token"', answer(200, { token: null, tls: tlsAnswer }), 'SiteError: Sunucu anahtar vermedi'],
+      ['no "tls"', answer(200, { token: 't' }), 'SiteError: Sunucu sertifika vermedi'],
+      ['a null "tls"', answer(200, { token: 't', tls: null }), 'SiteError: Sunucu sertifika vermedi'],
+      [
+        '"tls" that is not an object',
+        answer(200, { token: 't', tls: 'pem' }),
+        'SiteError: Eşleşme tamamlanamadı: unexpected answer: "tls" is not an object',
+      ],
+      [
+        '"resident" that is not an object',
+        answer(200, { token: 't', tls: tlsAnswer, resident: ['x'] }),
+        'SiteError: Eşleşme tamamlanamadı: unexpected answer: "resident" is not an object',
+      ],
+    ] as const) {
+      const server = await pinnedServer(handler);
+      const made = h.made.length;
+      assert.equal(await outcome(api.pair(pinnedInvite(server), 'x')), want, name);
+      await assertPreviousBack(made);
+    }
+  });
+
+  test('TLS members that are not PEM: the certificate message, and the previous pairing back', async () => {
+    const server = await pinnedServer(answer(200, { token: 't', tls: { ...tlsAnswer, cert: 'not pem' } }));
+    const made = h.made.length;
+    assert.match(
+      await outcome(api.pair(pinnedInvite(server), 'x')),
+      /^SiteError: Site sertifikası telefonda yüklenemedi \(.+\)\. Eşleşmeyi sıfırlayıp yeniden eşleşin\.$/,
+    );
+    await assertPreviousBack(made);
+  });
+
+  test('certificates the pin refuses: no HTTP byte is sent and nothing stored changes', async () => {
+    const fp = pki.selfSigned.fingerprint;
+    for (const [name, fingerprint] of [
+      ['11 characters of the right fingerprint', fp.slice(0, 11)],
+      ['12 characters that differ', fp.slice(0, 11) + (fp[11] === 'a' ? 'b' : 'a')],
+      ['empty', ''],
+      ['in capitals', fp.slice(0, 12).toUpperCase()],
+    ] as const) {
+      const server = await pinnedServer(answer(200, { token: 't', tls: tlsAnswer }));
+      const made = h.made.length;
+      assert.equal(await outcome(api.pair(pinnedInvite(server, fingerprint), 'x')), identity, name);
+      assert.equal(server.requests.length, 0, name);
+      await assertPreviousBack(made);
+    }
+  });
+
+  test('a pair address that is plain HTTP is refused without a request', async () => {
+    const server = await plainServer(answer(200, { token: 't', tls: tlsAnswer }));
+    const invite = new Invite({ ...pinnedInvite(server), pairUrl: server.url });
+    assert.equal(await outcome(api.pair(invite, 'x')), identity);
+    assert.equal(server.requests.length, 0);
+    assert.deepEqual(pairing(api), previous);
+  });
+
+  test('an endpoint that cannot be reached, never answers, or drops the answer: the reachability message', async () => {
+    const silent = await silentServer();
+    servers.push(silent);
+    const slowBody = await pinnedServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('{"token":');
+    });
+    const hangs = await pinnedServer(() => undefined);
+    const drops = await pinnedServer((_request, response) => {
+      response.writeHead(200, { 'content-length': '100' });
+      response.write('{"token":');
+      setImmediate(() => response.socket?.destroy());
+    });
+    const refused = `https://127.0.0.1:${await refusedPort()}`;
+    for (const [name, url] of [
+      ['refused', refused],
+      ['TCP only, no TLS answer', `https://127.0.0.1:${silent.port}`],
+      ['head never comes', hangs.url],
+      ['body never completes', slowBody.url],
+      ['connection lost mid-body', drops.url],
+    ] as const) {
+      const made = h.made.length;
+      const started = Date.now();
+      assert.equal(
+        await outcome(api.pair(new Invite({ ...pinnedInvite(hangs), pairUrl: url }), 'x')),
+        pairUnreachable,
+        name,
+      );
+      assert.ok(Date.now() - started < 3000, `${name} took ${Date.now() - started} ms`);
+      const oneOff = h.made.slice(made).find((entry) => entry.options?.pin.prefix === true)!;
+      assert.equal(oneOff.closed, true, name);
+      await assertPreviousBack(made);
+    }
+  });
+
+  test("answer values are stored in their text form; an absent site name takes the invite's", async () => {
+    const server = await pinnedServer(
+      answer(200, {
+        token: 12345,
+        resident: { name: 7, unit: true },
+        site: { name: null },
+        tls: { server_fp: 'ab' },
+      }),
+    );
+    await api.pair(pinnedInvite(server), 'x');
+    assert.deepEqual(
+      [api.token, api.residentName, api.unit, api.siteName, api.tlsCa, api.serverFingerprint, api.secure],
+      ['12345', '7', 'true', 'Davet Sitesi', '', 'ab', false],
+    );
+  });
+});
+
+describe('plain pairing', () => {
+  test('through the failover; during the request the phone is not paired; no "tls" stores empty TLS fields', async () => {
+    let pairedDuring: boolean | null = null;
+    const server = await plainServer((request, response) => {
+      pairedDuring = api.paired;
+      sendJson(response, 200, { token: 'tok', resident: { name: 'Ali' } });
+    });
+    Object.assign(api, { tlsCa: 'x', tlsCert: 'y', tlsKey: 'z' });
+    await api._save();
+    const refused = `http://127.0.0.1:${await refusedPort()}`;
+    const invite = new Invite({ ...plainInvite(refused, 'Davet'), publicUrl: server.url });
+    await api.pair(invite, 'Telefon');
+    assert.equal(pairedDuring, false);
+    assert.deepEqual(pairing(api), {
+      lanUrl: refused,
+      publicUrl: server.url,
+      token: 'tok',
+      siteName: 'Davet',
+      residentName: 'Ali',
+      unit: '',
+      tlsCa: '',
+      tlsCert: '',
+      tlsKey: '',
+      serverFingerprint: '',
+    });
+    assert.equal(api.activeBase, null);
+    const request = server.requests[0]!;
+    assert.equal(request.headers.authorization, undefined);
+    assert.deepEqual(JSON.parse(request.body.toString()), { code: 'K1', device: 'Telefon' });
+  });
+
+  test("the request's own failures pass unchanged; the previous pairing comes back", async () => {
+    const refused = `http://127.0.0.1:${await refusedPort()}`;
+    for (const [name, handler, want] of [
+      ['403 with "error"', answer(403, { error: 'Kod kullanılmış.' }), 'SiteError 403: Kod kullanılmış.'],
+      ['500 without "error"', raw(500, ''), 'SiteError 500: Sunucu hatası (500)'],
+      ['not an object', raw(200, 'null'), 'SiteError: Sunucu anahtar vermedi'],
+      [
+        'no address answers',
+        null,
+        'SiteError: Siteye ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.',
+      ],
+    ] as const) {
+      const url = handler === null ? refused : (await plainServer(handler)).url;
+      const made = h.made.length;
+      assert.equal(await outcome(api.pair(plainInvite(url), 'x')), want, name);
+      await assertPreviousBack(made);
+    }
+  });
+});
+
+describe('a store that fails while the pairing is saved', () => {
+  test('at every write: the previous ten values are written back, memory and client return', async () => {
+    const server = await plainServer(answer(200, { token: 'new', site: { name: 'Yeni' } }));
+    for (let at = 0; at < 12; at++) {
+      h.failWrite(at);
+      const made = h.made.length;
+      assert.equal(
+        await outcome(api.pair(plainInvite(server.url), 'x')),
+        'SiteError: Eşleşme tamamlanamadı: disk full',
+      );
+      h.failWrite(null);
+      await assertPreviousBack(made);
+    }
+  });
+
+  test('a store that stays broken: the failure is still one SiteError and memory is the previous pairing', async () => {
+    const server = await plainServer(answer(200, { token: 'new' }));
+    h.failWrite(3, true);
+    assert.equal(
+      await outcome(api.pair(plainInvite(server.url), 'x')),
+      'SiteError: Eşleşme tamamlanamadı: disk full',
+    );
+    assert.deepEqual(pairing(api), previous);
+  });
+});
