@@ -229,6 +229,7 @@ class _Front {
     socket.on('close', () => this._sockets.delete(socket));
     socket.on('error', () => socket.destroy());
     if (this._online) this._target.emit('connection', socket);
+    else socket.pause(); // read nothing: the phone's bytes stay in its own send buffer
   }
 
   listen(port: number, host: string): Promise<number> {
@@ -509,8 +510,19 @@ class _DemoSite implements DemoSite {
     const file = join(this.dataDir, 'phones.json');
     if (!existsSync(file)) return;
     const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!Array.isArray(data)) throw new Error(`${file} does not hold a list of phones`);
-    this._phones = data as _PhoneRecord[];
+    const valid = (p: unknown): p is _PhoneRecord => {
+      const r = p as Record<string, unknown> | null;
+      return (
+        typeof r === 'object' &&
+        r !== null &&
+        ['id', 'device', 'residentName', 'unit', 'pairedAt'].every((k) => typeof r[k] === 'string') &&
+        typeof r.tokenHash === 'string' &&
+        /^[0-9a-f]{64}$/.test(r.tokenHash)
+      );
+    };
+    if (!Array.isArray(data) || !data.every(valid))
+      throw new Error(`${file} is damaged: remove it to start without paired phones`);
+    this._phones = data;
   }
 
   private _savePhones(): void {
