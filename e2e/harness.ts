@@ -49,6 +49,8 @@ export interface Stack {
   page: Page;
   /** The host's data folder (its protected credential file). */
   hostData: string;
+  /** Uncaught page errors, refused content and failed loads, for the tests to check. */
+  problems: string[];
   stop(): Promise<void>;
 }
 
@@ -125,10 +127,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     const page = await context.newPage();
     page.setDefaultTimeout(uiTimeout);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(`page error: ${String(e)}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+    });
     await page.goto(host.url);
-    return { site: startedSite, host, browser, context, page, hostData, stop };
+    return { site: startedSite, host, browser, context, page, hostData, problems, stop };
   } catch (e) {
     await stop();
     throw e;

@@ -139,6 +139,7 @@ describe('lockdown', () => {
     const page = await get('/');
     assert.equal(page.status, 200);
     assert.match(page.body, new RegExp(`<meta name="telvo-host-token" content="${token}">`));
+    assert.match(page.policy, /connect-src 'self'/);
     assert.equal((await get('/live/1')).status, 200, 'an app route gets the page');
     assert.equal((await get('/_expo/app.js')).body, 'console.log(1)');
     assert.equal((await get('/_expo/missing.js')).status, 404);
@@ -168,7 +169,10 @@ describe('lockdown', () => {
   });
 });
 
-function getPage(path: string, hostHeader: string): Promise<{ status: number; body: string }> {
+function getPage(
+  path: string,
+  hostHeader: string,
+): Promise<{ status: number; body: string; policy: string }> {
   return new Promise((ok, fail) => {
     const req = httpRequest(
       { host: '127.0.0.1', port: host.port, path, headers: { host: hostHeader } },
@@ -176,7 +180,13 @@ function getPage(path: string, hostHeader: string): Promise<{ status: number; bo
         let body = '';
         res.setEncoding('utf8');
         res.on('data', (d: string) => (body += d));
-        res.on('end', () => ok({ status: res.statusCode ?? 0, body }));
+        res.on('end', () =>
+          ok({
+            status: res.statusCode ?? 0,
+            body,
+            policy: String(res.headers['content-security-policy'] ?? ''),
+          }),
+        );
       },
     );
     req.on('error', fail);

@@ -115,6 +115,22 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   };
 }
 
+/** The page may load only its own files and talk only to this host. */
+const contentPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "media-src 'self' blob: mediastream:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 function injectToken(html: string, token: string): string {
   const meta = `<meta name="${hostTokenMeta}" content="${token}">`;
   return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
@@ -136,9 +152,11 @@ async function serveFile(
   if (path.includes('\0') || (file !== root && !file.startsWith(root + sep))) return refuse(res, 404);
   const info = await stat(file).catch(() => null);
   if (info === null || !info.isFile() || file === join(root, 'index.html')) {
+    // The export has no icon; saying so quietly keeps the browser's console clean.
+    if (path === '/favicon.ico' && info === null) return refuse(res, 204);
     // The app's own routes (no file extension) get the page; a missing asset is a 404.
     if (info?.isFile() !== true && extname(path) !== '') return refuse(res, 404);
-    return send(res, req, 200, types['.html']!, Buffer.from(page), 'no-store');
+    return send(res, req, 200, types['.html']!, Buffer.from(page), 'no-store', contentPolicy);
   }
   // Symbolic links leading out of the export are not followed.
   const real = await realpath(file);
@@ -155,8 +173,10 @@ function send(
   type: string,
   body: Buffer,
   cache: string,
+  policy?: string,
 ) {
   res.writeHead(status, {
+    ...(policy === undefined ? {} : { 'Content-Security-Policy': policy }),
     'Content-Type': type,
     'Content-Length': body.length,
     'Cache-Control': cache,
@@ -172,6 +192,7 @@ function refuse(res: ServerResponse, status: number): void {
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0 });
+  if (status === 204) res.writeHead(204);
+  else res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0 });
   res.end();
 }
