@@ -86,20 +86,22 @@ export function decodePng(png: Buffer): Gray {
   return { width, height, pixels };
 }
 
-/** A .y4m (4:2:0) of `frames` identical frames of the picture centred on a white canvas. */
-export function grayToY4m(picture: Gray, width = 640, height = 480, frames = 10): Buffer {
-  const scale = Math.max(
-    1,
-    Math.floor(Math.min((width * 0.8) / picture.width, (height * 0.8) / picture.height)),
-  );
-  const left = Math.floor((width - picture.width * scale) / 2);
-  const top = Math.floor((height - picture.height * scale) / 2);
+/** A .y4m (4:2:0) of `frames` identical frames of the picture fitted, centred, on a white canvas. */
+export function grayToY4m(picture: Gray, width = 1280, height = 720, frames = 10): Buffer {
+  // Nearest-neighbour scaling to 90 % of the shorter side keeps the code's modules sharp enough.
+  const scale = Math.min((width * 0.9) / picture.width, (height * 0.9) / picture.height);
+  const w = Math.floor(picture.width * scale);
+  const h = Math.floor(picture.height * scale);
+  const left = Math.floor((width - w) / 2);
+  const top = Math.floor((height - h) / 2);
   const luma = new Uint8Array(width * height).fill(235);
-  for (let y = 0; y < picture.height * scale; y++)
-    for (let x = 0; x < picture.width * scale; x++) {
-      const v = picture.pixels[Math.floor(y / scale) * picture.width + Math.floor(x / scale)]!;
+  for (let y = 0; y < h; y++) {
+    const sy = Math.min(picture.height - 1, Math.floor(y / scale));
+    for (let x = 0; x < w; x++) {
+      const v = picture.pixels[sy * picture.width + Math.min(picture.width - 1, Math.floor(x / scale))]!;
       luma[(top + y) * width + left + x] = 16 + Math.round((v * 219) / 255);
     }
+  }
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
