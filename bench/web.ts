@@ -17,6 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { type Page, chromium } from 'playwright-core';
 
 import { chromiumFlags, chromiumPath, distDir, root, seeText, startStack, click } from '../e2e/harness';
+import { ensureWebBuild } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
 import { credentialsFile } from '../src/platform/storage/node';
 
@@ -221,6 +222,8 @@ async function liveView(): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
+  // The start is timed with a current export, as a second `npm start` finds it.
+  ensureWebBuild({ quiet: true });
   console.log(`time to first screen: ${await timeToFirstScreen()}`);
   console.log(`web bundle: ${await bundleSize()}`);
   for (const line of await liveView()) console.log(line);

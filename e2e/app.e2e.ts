@@ -16,8 +16,15 @@ afterEach(async (t) => {
   await stack?.page
     .screenshot({ path: join('test-results', `last-${name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}.png`) })
     .catch(() => undefined);
+  const problems = stack?.problems ?? [];
   await stack?.stop();
   stack = null;
+  if (problems.length > 0) console.log(`browser console during "${name}":\n  ${problems.join('\n  ')}`);
+  // Uncaught errors, refused content and missing files are faults whatever the screen shows.
+  assert.deepEqual(
+    problems.filter((p) => /^page error|Content Security Policy|^\d{3} /.test(p)),
+    [],
+  );
 });
 
 /** Pairs by the three typed texts: pinned pairing on the verification code, then mutual TLS. */
