@@ -19,15 +19,16 @@ import {
 } from 'react';
 import { Appbar } from 'react-native-paper';
 
+import { LivePage } from '../screens/live_page';
 import { ScanPage } from '../screens/pair_page';
-import type { SiteCamera } from '../site/api';
+import { SettingsPage } from '../screens/settings_page';
+import type { Gate, SiteCamera } from '../site/api';
 import { useSiteTheme, type SiteTheme } from './theme';
-import { PagePlaceholder } from './page_placeholder';
 
 /** Every page: what it is opened with and what it returns when it closes. */
 export interface Pages {
   scan: { params: undefined; result: string };
-  live: { params: { camera: SiteCamera }; result: never };
+  live: { params: { camera: SiteCamera; gates: readonly Gate[] }; result: never };
   settings: { params: undefined; result: boolean };
 }
 
@@ -38,8 +39,8 @@ export type PageResult<K extends PageName> = Pages[K]['result'];
 // The page registry. Thunks, so that a page module may itself import this file.
 const _pages: { [K in PageName]: () => ComponentType } = {
   scan: () => ScanPage,
-  live: () => PagePlaceholder,
-  settings: () => PagePlaceholder,
+  live: () => LivePage,
+  settings: () => SettingsPage,
 };
 
 type _RouteParams<K extends PageName> = (PageParams<K> extends undefined ? object : PageParams<K>) & {
@@ -156,6 +157,9 @@ function PageLayout({ route, children }: { route: { params?: object }; children:
   return <>{children}</>;
 }
 
+// The browser tab shows the app's name whatever page is open.
+const _documentTitle = { formatter: () => 'Telvo Site' };
+
 const _RootContent = createContext<ReactNode>(null);
 
 function RootRoute() {
@@ -182,7 +186,7 @@ export function AppNavigator({ root }: { root: ReactNode }) {
   const navigationTheme = useMemo(() => _navigationTheme(theme), [theme]);
   return (
     <_RootContent.Provider value={root}>
-      <NavigationContainer theme={navigationTheme}>
+      <NavigationContainer theme={navigationTheme} documentTitle={_documentTitle}>
         <_Stack.Navigator
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.site.background } }}
           screenLayout={(props) => <PageLayout {...props} />}

@@ -1,0 +1,86 @@
+// One camera live, in a 16:9 box, with the barrier buttons under a camera that watches a gate.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { TitleBar, usePageParams, useStillShown } from '../app/navigation';
+import { PartBoundary } from '../app/part_boundary';
+import { GateOpenButton } from '../controls/gate_actions';
+import { MjpegView } from '../controls/mjpeg_view';
+import { SiteApi } from '../site/api';
+
+const _muted = '#94A3B8';
+
+export function LivePage() {
+  const { camera, gates } = usePageParams<'live'>();
+  const [api] = useState(() => SiteApi.instance);
+  const [playCount, setPlayCount] = useState(0);
+  const [ended, setEnded] = useState(false);
+  const shown = useStillShown();
+
+  const onStopped = useCallback(() => {
+    if (shown()) setEnded(true);
+  }, [shown]);
+  const clientFactory = useCallback(() => api.newClient(), [api]);
+  const restart = () => {
+    setPlayCount((count) => count + 1);
+    setEnded(false);
+  };
+
+  // Read at every drawing: a switch of the address in use shows from the next redraw on.
+  const remote = api.isRemote;
+
+  return (
+    <View style={_styles.screen}>
+      <TitleBar title={camera.name} back />
+      <ScrollView contentContainerStyle={_styles.body}>
+        <PartBoundary>
+          <View style={_styles.box}>
+            <MjpegView
+              key={playCount}
+              url={`${api.liveUrl(camera.id)}?s=${playCount}`}
+              headers={api.authHeaders}
+              fit="contain"
+              onStopped={onStopped}
+              maxRetries={3}
+              clientFactory={clientFactory}
+              style={StyleSheet.absoluteFill}
+            />
+            {ended && (
+              <View style={_styles.again} pointerEvents="box-none">
+                <Button mode="contained" icon="play" onPress={restart}>
+                  Yeniden izle
+                </Button>
+              </View>
+            )}
+          </View>
+        </PartBoundary>
+        <View style={_styles.status}>
+          <MaterialCommunityIcons name={remote ? 'web' : 'wifi'} size={16} color={_muted} />
+          <Text style={_styles.statusText}>
+            {remote ? 'Uzaktan izleniyor · süre sınırlı' : 'Site Wi-Fi · süre sınırlı'}
+          </Text>
+        </View>
+        {camera.watchesGate &&
+          gates.map((gate) => (
+            <PartBoundary key={gate.id}>
+              <View style={_styles.gate}>
+                <GateOpenButton gate={gate} />
+              </View>
+            </PartBoundary>
+          ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const _styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { paddingBottom: 24 },
+  box: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
+  again: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  status: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingVertical: 10 },
+  statusText: { color: _muted, fontSize: 12 },
+  gate: { paddingHorizontal: 16, paddingTop: 12 },
+});

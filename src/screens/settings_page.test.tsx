@@ -1,0 +1,115 @@
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Button, Text, View } from 'react-native';
+
+import { useOpenPage } from '../app/navigation';
+import { renderApp } from '../app/test_render';
+import { SiteApi } from '../site/api';
+import { startPairedSite, type PairedSite } from './test_site';
+
+function Opener() {
+  const open = useOpenPage();
+  const [result, setResult] = useState('bekleniyor');
+  return (
+    <View>
+      <Text>sonuç: {result}</Text>
+      <Button title="ayarlar" onPress={async () => setResult(String(await open('settings')))} />
+    </View>
+  );
+}
+
+async function openSettings() {
+  renderApp(<Opener />);
+  fireEvent.press(screen.getByText('ayarlar'));
+  await screen.findByText('Ayarlar');
+}
+
+/** The value line under a row's label. */
+function valueOf(label: string): string {
+  const row = screen.getByText(label).parent?.parent?.parent;
+  if (!row) throw new Error(`no row ${label}`);
+  const texts = within(row)
+    .getAllByText(/.*/)
+    .map((t) => t.props.children as string);
+  return texts[texts.indexOf(label) + 1] ?? '';
+}
+
+describe('the rows', () => {
+  const api = SiteApi.instance;
+  const pairing = (fields: Partial<SiteApi>) =>
+    Object.assign(api, {
+      siteName: 'Çamlık Sitesi',
+      residentName: 'Ayşe Demir',
+      unit: 'B-12',
+      lanUrl: 'http://192.168.10.2:8443',
+      publicUrl: 'https://site.example:8443',
+      activeBase: null,
+      ...fields,
+    });
+
+  test.each<[string, Partial<SiteApi>, string, string]>([
+    ['site name', {}, 'Site', 'Çamlık Sitesi'],
+    ['empty site name', { siteName: '' }, 'Site', '—'],
+    ['resident and unit', {}, 'Sakin', 'Ayşe Demir · B-12'],
+    ['no resident, no unit', { residentName: '', unit: '' }, 'Sakin', '—'],
+    ['only the unit', { residentName: '' }, 'Sakin', 'B-12'],
+    ['LAN address', {}, 'Site içi adres (Wi-Fi)', 'http://192.168.10.2:8443'],
+    ['a public address', {}, 'Uzaktan adres', 'https://site.example:8443'],
+    ['no public address', { publicUrl: '' }, 'Uzaktan adres', 'yok — uygulama yalnız site içinde çalışır'],
+    [
+      'public equal to LAN',
+      { publicUrl: 'http://192.168.10.2:8443' },
+      'Uzaktan adres',
+      'yok — uygulama yalnız site içinde çalışır',
+    ],
+    ['no answer yet', {}, 'Şu anki bağlantı', 'Bağlantı yok'],
+    ['LAN answered', { activeBase: 'http://192.168.10.2:8443' }, 'Şu anki bağlantı', 'Site Wi-Fi'],
+    ['public answered', { activeBase: 'https://site.example:8443' }, 'Şu anki bağlantı', 'Uzaktan'],
+  ])('%s', async (_name, fields, label, want) => {
+    pairing(fields);
+    await openSettings();
+    expect(valueOf(label)).toBe(want);
+  });
+
+  test('"Vazgeç" changes nothing and the screen stays', async () => {
+    pairing({ token: 'kept' });
+    await openSettings();
+    fireEvent.press(screen.getByText('Eşleşmeyi kaldır'));
+    fireEvent.press(await screen.findByText('Vazgeç'));
+    expect(await screen.findByText('Ayarlar')).toBeTruthy();
+    expect(screen.queryByText('Bu telefon artık bariyeri açamaz', { exact: false })).toBeNull();
+    expect(api.token).toBe('kept');
+  });
+});
+
+describe('unpairing', () => {
+  let paired: PairedSite;
+  beforeEach(async () => {
+    paired = await startPairedSite();
+  });
+  afterEach(() => paired.close());
+
+  test('while the site is unreachable the pairing is removed on the phone and the result is true', async () => {
+    await paired.site.stop();
+    await openSettings();
+    fireEvent.press(screen.getByText('Eşleşmeyi kaldır'));
+    expect(
+      await screen.findByText(
+        'Bu telefon artık bariyeri açamaz ve kameraları göremez. Yeniden kullanmak için yöneticiden yeni karekod gerekir.',
+      ),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Kaldır'));
+    expect(await screen.findByText('sonuç: true')).toBeTruthy();
+    expect(paired.api.paired).toBe(false);
+    // Storage too: a fresh load finds no pairing.
+    await paired.api.load();
+    expect(paired.api.paired).toBe(false);
+  });
+
+  test('the back action returns no result and keeps the pairing', async () => {
+    await openSettings();
+    fireEvent.press(screen.getByTestId('title-bar-back'));
+    expect(await screen.findByText('sonuç: undefined')).toBeTruthy();
+    expect(paired.api.paired).toBe(true);
+  });
+});

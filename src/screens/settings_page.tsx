@@ -1,0 +1,104 @@
+// What the phone knows about its pairing, and the one place to remove it.
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, List, Text } from 'react-native-paper';
+
+import { useDialog } from '../app/dialog';
+import { TitleBar, usePageResult } from '../app/navigation';
+import { PartBoundary } from '../app/part_boundary';
+import { SiteApi, SiteLink } from '../site/api';
+
+const _muted = '#94A3B8';
+const _danger = '#F87171';
+
+const _linkText: Record<SiteLink['name'], string> = {
+  remote: 'Uzaktan',
+  lan: 'Site Wi-Fi',
+  none: 'Bağlantı yok',
+};
+
+/** The resident and unit, the non-empty ones, joined by " · ". */
+export function residentLine(api: SiteApi): string {
+  return [api.residentName, api.unit].filter((part) => part !== '').join(' · ');
+}
+
+function _Row({ label, value }: { label: string; value: string }) {
+  return (
+    <PartBoundary>
+      <List.Item
+        title={label}
+        titleStyle={_styles.label}
+        description={value === '' ? '—' : value}
+        descriptionStyle={_styles.value}
+        descriptionNumberOfLines={3}
+        style={_styles.row}
+      />
+    </PartBoundary>
+  );
+}
+
+/** Opened by the home screen; returns true after the pairing was removed. */
+export function SettingsPage() {
+  const api = SiteApi.instance;
+  const ask = useDialog();
+  const { finish } = usePageResult<'settings'>();
+
+  const unpair = async () => {
+    const remove = await ask<boolean>({
+      title: 'Eşleşmeyi kaldır',
+      text: 'Bu telefon artık bariyeri açamaz ve kameraları göremez. Yeniden kullanmak için yöneticiden yeni karekod gerekir.',
+      actions: [
+        { label: 'Vazgeç', value: false },
+        { label: 'Kaldır', value: true, mode: 'contained' },
+      ],
+    });
+    if (remove !== true) return;
+    // A failure to write the emptied pairing is not caught: it goes to the global handler and
+    // the screen stays.
+    await api.unpair();
+    finish(true); // only while the screen is still shown
+  };
+
+  return (
+    <View style={_styles.screen}>
+      <TitleBar title="Ayarlar" back />
+      <ScrollView contentContainerStyle={_styles.body}>
+        <_Row label="Site" value={api.siteName} />
+        <_Row label="Sakin" value={residentLine(api)} />
+        <_Row label="Site içi adres (Wi-Fi)" value={api.lanUrl} />
+        <_Row
+          label="Uzaktan adres"
+          value={api.hasRemote ? api.publicUrl : 'yok — uygulama yalnız site içinde çalışır'}
+        />
+        <_Row label="Şu anki bağlantı" value={_linkText[api.link.name]} />
+        <Divider style={_styles.divider} />
+        <PartBoundary>
+          <Button
+            mode="outlined"
+            icon="link-variant-off"
+            textColor={_danger}
+            style={_styles.unpair}
+            contentStyle={_styles.unpairContent}
+            onPress={() => void unpair()}
+          >
+            Eşleşmeyi kaldır
+          </Button>
+        </PartBoundary>
+        <Text style={_styles.note}>
+          Görüntüler sitenin kendi bilgisayarında kalır; uygulama geçmiş kayıtları göstermez ve kaydetmez.
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const _styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { paddingHorizontal: 16, paddingBottom: 24 },
+  row: { paddingVertical: 4, paddingHorizontal: 0 },
+  label: { color: _muted, fontSize: 14 },
+  value: { color: '#FFFFFF', fontSize: 15 },
+  divider: { marginVertical: 16 },
+  unpair: { alignSelf: 'stretch' },
+  unpairContent: { height: 48 },
+  note: { color: _muted, fontSize: 12, marginTop: 16 },
+});
