@@ -164,7 +164,7 @@ test('unpairing from the settings screen', async () => {
   stack = await startStack();
   const { page, site } = stack;
   await pairByTyping(page, site);
-  await page.getByLabel('Ayarlar').first().click();
+  await page.getByTestId('home-settings').click();
   await seeText(page, 'Şu anki bağlantı');
   await seeText(page, site.invite.siteName);
   await screenshot(page, 'settings');

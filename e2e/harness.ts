@@ -145,16 +145,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
 /** Waits until `text` shows; exact match unless `partial`. */
 export async function seeText(page: Page, text: string, partial = false): Promise<void> {
-  await page.getByText(text, { exact: !partial }).first().waitFor({ state: 'visible', timeout: uiTimeout });
+  // Pages under the top one of the stack stay in the document, hidden: only what shows counts.
+  await page
+    .getByText(text, { exact: !partial })
+    .filter({ visible: true })
+    .first()
+    .waitFor({ state: 'visible', timeout: uiTimeout });
 }
 
 export async function click(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).last().click();
+  await page.getByText(text, { exact: true }).filter({ visible: true }).last().click();
 }
 
 /** Presses and holds the mouse on the element that shows `text`. */
 export async function hold(page: Page, text: string, ms: number): Promise<void> {
-  const target = page.getByText(text, { exact: true }).first();
+  const target = page.getByText(text, { exact: true }).filter({ visible: true }).first();
   await target.waitFor({ state: 'visible' });
   const box = await target.boundingBox();
   if (box === null) throw new Error(`${text} has no box`);
