@@ -42,6 +42,11 @@ async function pairByTyping(page: Page, site: DemoSite, shots = false): Promise<
   await seeText(page, 'Basılı tut: Ana giriş aç');
 }
 
+/** The pairing message has timed out (kept out of the screenshots). */
+async function messageGone(page: Page, site: DemoSite): Promise<void> {
+  await page.getByText(`Eşleşti: ${site.invite.siteName}`, { exact: true }).waitFor({ state: 'hidden' });
+}
+
 function gateState(site: DemoSite, id: string): string {
   return site.gates().find((g) => g.id === id)?.state ?? 'missing';
 }
@@ -65,7 +70,7 @@ test('typed invite: pinned pairing, then the barriers over mutual TLS; hold to o
   await seeText(page, 'Kapalı');
   await seeText(page, 'Arıza');
   await seeText(page, 'Site Wi-Fi');
-  await page.waitForTimeout(3500); // let the pairing message go before the picture
+  await messageGone(page, site);
   await screenshot(page, 'home');
 
   await hold(page, 'Basılı tut: Otopark aç', 300);
@@ -104,6 +109,7 @@ test('a camera: frames change, the watch limit ends the stream, "Yeniden izle" s
   stack = await startStack({ site: { liveSeconds: 6 } });
   const { page, site } = stack;
   await pairByTyping(page, site);
+  await messageGone(page, site);
   await click(page, 'Giriş kamerası');
   await seeText(page, 'Site Wi-Fi · süre sınırlı');
   const picture = page.locator('canvas');
