@@ -27,6 +27,8 @@ export interface DialogOptions<T> {
    * mounted afresh each time the dialog opens.
    */
   body?: ComponentType<{ close: (value: T | undefined) => void }>;
+  /** false: a tap outside does not close it (the back action still does). Default true. */
+  dismissable?: boolean;
 }
 
 export type AskDialog = <T>(options: DialogOptions<T>) => Promise<T | undefined>;
@@ -97,7 +99,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
 function OneDialog({ options, close }: { options: DialogOptions<unknown>; close: (value: unknown) => void }) {
   const { title, text, actions, body: Body } = options;
   return (
-    <Dialog visible onDismiss={() => close(undefined)}>
+    <Dialog
+      visible
+      dismissable={options.dismissable ?? true}
+      dismissableBackButton
+      onDismiss={() => close(undefined)}
+    >
       <Dialog.Title>{title}</Dialog.Title>
       {Body !== undefined ? (
         <Body close={close} />

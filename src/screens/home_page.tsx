@@ -1,15 +1,307 @@
-// Stands in for the home screen until it is built.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+// What a paired phone shows: the site, the address in use, the barriers with their open buttons,
+// and the cameras. Keeps the barrier list fresh and notices a pairing the server has dropped.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Card, List, Text } from 'react-native-paper';
 
-import { TitleBar } from '../app/navigation';
-import { SiteApi } from '../site/api';
+import { useDialog, type AskDialog } from '../app/dialog';
+import { TitleBar, useOpenPage } from '../app/navigation';
+import { PartBoundary } from '../app/part_boundary';
+import { useSiteTheme } from '../app/theme';
+import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
+import type { AppLifecycle } from '../controls/mjpeg_stream';
+import { appStateLifecycle } from '../controls/mjpeg_view';
+import { SiteApi, SiteError, SiteLink, type Gate, type SiteCamera } from '../site/api';
+import { residentLine } from './settings_page';
 
-export function HomePage(_props: { onUnpaired: () => void }) {
+const _teal = '#14B8A6';
+const _muted = '#94A3B8';
+
+const _note =
+  'Bariyer, düğmeye basılı tutunca açılır. Site dışındayken telefonunuzun kilidiyle doğrulama istenir. Her açma adınıza kaydedilir.';
+
+/** How often the barrier list is refreshed while the app is in the foreground. */
+export const pollIntervalMs = 4_000;
+
+interface _View {
+  gates: readonly Gate[];
+  cameras: readonly SiteCamera[];
+  error: string | null;
+  loading: boolean;
+}
+
+interface _Outside {
+  ask: AskDialog;
+  onUnpaired: () => void;
+}
+
+/**
+ * The screen's state and its timer, lifecycle and requests. It lives as long as the screen is
+ * shown; results that arrive after that are dropped (the revoked flow excepted).
+ */
+class _HomePageState {
+  readonly api = SiteApi.instance;
+  view: _View = { gates: [], cameras: [], error: null, loading: true };
+  private _revokedShown = false;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _shown = false;
+  private _unsubscribe: (() => void) | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    private readonly _outside: () => _Outside,
+    private readonly _lifecycle: AppLifecycle,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  snapshot = (): _View => this.view;
+
+  start(): void {
+    this._shown = true;
+    this._unsubscribe = this._lifecycle.subscribe((event) => {
+      if (!this._shown) return;
+      if (event === 'resumed') {
+        void this.load();
+        this._startPoll();
+      } else if (event === 'paused' || event === 'hidden') {
+        this._cancelPoll();
+      }
+    });
+    void this.load();
+    this._startPoll();
+  }
+
+  dispose(): void {
+    this._shown = false;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    this._cancelPoll();
+  }
+
+  /** Also the pull-to-refresh action. A reload keeps showing the current lists meanwhile. */
+  load = async (): Promise<void> => {
+    let summary;
+    try {
+      summary = await this.api.me();
+    } catch (e) {
+      if (!(e instanceof SiteError)) throw e;
+      this._onError(e);
+      return;
+    }
+    if (!this._shown) return;
+    this._set({ gates: summary.gates, cameras: summary.cameras, error: null, loading: false });
+  };
+
+  /** The periodic action, and what an opening asks for. Nothing before the first load has ended. */
+  refreshGates = async (): Promise<void> => {
+    if (this.view.loading) return;
+    let gates;
+    try {
+      gates = await this.api.gates();
+    } catch (e) {
+      if (!(e instanceof SiteError)) throw e;
+      this._onError(e);
+      return;
+    }
+    if (!this._shown) return;
+    this._set({ gates, error: null });
+  };
+
+  private _startPoll(): void {
+    this._cancelPoll();
+    // A tick does not wait for the previous refresh; each result is applied as it arrives.
+    this._pollTimer = setInterval(() => void this.refreshGates(), pollIntervalMs);
+  }
+
+  private _cancelPoll(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  private _onError(e: SiteError): void {
+    if (!this._shown) return;
+    if (e.status === 401) {
+      this._cancelPoll();
+      // Set before the dialog starts, so that answers already under way do not stack a second one.
+      if (!this._revokedShown) {
+        this._revokedShown = true;
+        void this._revoked(e.message);
+      }
+      return;
+    }
+    this._set({ error: e.message, loading: false });
+  }
+
+  private async _revoked(message: string): Promise<void> {
+    const { ask } = this._outside();
+    await ask<undefined>({
+      title: 'Eşleşme geçersiz',
+      text: `${message}\n\nYöneticiden yeni bir davet karekodu isteyin.`,
+      actions: [{ label: 'Tamam', value: undefined, mode: 'contained' }],
+      dismissable: false,
+    });
+    // A failure to remove the pairing goes on to the global handler; the screen stays.
+    await this.api.forget();
+    // Even when the screen has gone meanwhile: the root must learn that the pairing ended.
+    this._outside().onUnpaired();
+  }
+
+  private _set(changes: Partial<_View>): void {
+    this.view = { ...this.view, ...changes };
+    for (const listener of this._listeners) listener();
+  }
+}
+
+const _badges: Record<SiteLink['name'], { icon: string; text: string; color: string }> = {
+  remote: { icon: 'web', text: 'Uzaktan', color: _teal },
+  lan: { icon: 'wifi', text: 'Site Wi-Fi', color: '#4ADE80' },
+  none: { icon: 'cloud-off-outline', text: 'Bağlantı yok', color: '#F87171' },
+};
+
+function LinkBadge({ link }: { link: SiteLink }) {
+  const badge = _badges[link.name];
   return (
-    <View style={{ flex: 1 }}>
-      <TitleBar title={SiteApi.instance.siteName || 'Telvo Site'} />
-      <Text style={{ padding: 16 }}>Telvo Site</Text>
+    <View style={_styles.badge}>
+      <MaterialCommunityIcons
+        name={badge.icon as keyof typeof MaterialCommunityIcons.glyphMap}
+        size={14}
+        color={badge.color}
+      />
+      <Text style={[_styles.badgeText, { color: badge.color }]}>{badge.text}</Text>
     </View>
   );
 }
+
+export interface HomePageProps {
+  /** The pairing has ended: removed in the settings, or refused by the server and removed here. */
+  onUnpaired: () => void;
+}
+
+export function HomePage({ onUnpaired }: HomePageProps) {
+  const ask = useDialog();
+  const open = useOpenPage();
+  const theme = useSiteTheme();
+  const outside = useRef<_Outside>({ ask, onUnpaired });
+  useEffect(() => {
+    outside.current = { ask, onUnpaired };
+  }, [outside, ask, onUnpaired]);
+  const [state] = useState(() => new _HomePageState(() => outside.current, appStateLifecycle));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const { gates, cameras, error, loading } = useSyncExternalStore(state.subscribe, state.snapshot);
+
+  const [pulling, setPulling] = useState(false);
+  const onRefresh = useCallback(() => {
+    setPulling(true);
+    void state.load().finally(() => setPulling(false));
+  }, [state]);
+  const onOpened = useCallback(() => void state.refreshGates(), [state]);
+
+  const openSettings = async () => {
+    if ((await open('settings')) === true) onUnpaired();
+  };
+
+  const api = state.api;
+  const title = (
+    <View>
+      <Text style={_styles.siteName} numberOfLines={1}>
+        {api.siteName === '' ? 'Telvo Site' : api.siteName}
+      </Text>
+      <Text style={_styles.resident} numberOfLines={1}>
+        {residentLine(api)}
+      </Text>
+    </View>
+  );
+  const card = theme.site.card;
+
+  return (
+    <View style={_styles.screen}>
+      <TitleBar title={title}>
+        <LinkBadge link={api.link} />
+        <Appbar.Action icon="cog" testID="home-settings" onPress={() => void openSettings()} />
+      </TitleBar>
+      <ScrollView
+        contentContainerStyle={_styles.body}
+        refreshControl={<RefreshControl refreshing={pulling} onRefresh={onRefresh} />}
+        testID="home-list"
+      >
+        {error !== null && (
+          <View style={_styles.errorBox}>
+            <Text style={_styles.errorText}>{error}</Text>
+          </View>
+        )}
+        {loading && <ActivityIndicator style={_styles.progress} testID="home-loading" />}
+        {!loading && gates.length === 0 && error === null && (
+          <Text style={_styles.muted}>Bu sitede tanımlı bariyer yok.</Text>
+        )}
+        {gates.map((gate) => (
+          <PartBoundary key={gate.id}>
+            <Card style={[card, _styles.card]} mode="contained">
+              <View style={_styles.gateRow}>
+                <MaterialCommunityIcons name="garage" size={24} color={_teal} />
+                <Text style={_styles.gateName} numberOfLines={2}>
+                  {gate.name}
+                </Text>
+                <GateStateChip gate={gate} />
+              </View>
+              <GateOpenButton gate={gate} onOpened={onOpened} />
+            </Card>
+          </PartBoundary>
+        ))}
+        {cameras.length > 0 && (
+          <PartBoundary>
+            <Text style={[_styles.muted, _styles.heading]}>Kameralar</Text>
+            {cameras.map((camera) => (
+              <PartBoundary key={camera.id}>
+                <Card style={[card, _styles.card]} mode="contained">
+                  <List.Item
+                    title={camera.name}
+                    description="Canlı izle"
+                    descriptionStyle={_styles.muted}
+                    left={(props) => (
+                      <List.Icon {...props} icon={camera.watchesGate ? 'car' : 'video'} color={_teal} />
+                    )}
+                    right={(props) => <List.Icon {...props} icon="chevron-right" />}
+                    onPress={() => void open('live', { camera, gates: state.view.gates })}
+                  />
+                </Card>
+              </PartBoundary>
+            ))}
+          </PartBoundary>
+        )}
+        <Text style={[_styles.muted, _styles.note]}>{_note}</Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const _styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { padding: 16, gap: 12 },
+  siteName: { fontWeight: 'bold', fontSize: 18 },
+  resident: { color: _muted, fontSize: 12 },
+  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 4 },
+  badgeText: { fontSize: 12 },
+  errorBox: {
+    backgroundColor: '#3B1D1D',
+    borderColor: '#F8717199',
+    borderWidth: 1,
+    borderRadius: 12,
+    padding: 12,
+  },
+  errorText: { color: '#FECACA' },
+  progress: { alignSelf: 'center', marginVertical: 24 },
+  muted: { color: _muted },
+  card: { padding: 12 },
+  gateRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
+  gateName: { flex: 1, fontWeight: '600', fontSize: 16 },
+  heading: { fontWeight: '600', marginTop: 8 },
+  note: { fontSize: 12, marginTop: 12 },
+});

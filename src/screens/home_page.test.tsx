@@ -1,0 +1,255 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState, RefreshControl } from 'react-native';
+
+import { renderApp } from '../app/test_render';
+import { defaultSiteLimits } from '../site/api';
+import { HomePage } from './home_page';
+import { startPairedSite, type PairedSite } from './test_site';
+
+const _realForNetwork: FakeableAPI[] = [
+  'nextTick',
+  'setImmediate',
+  'clearImmediate',
+  'queueMicrotask',
+  'Date',
+  'performance',
+  'hrtime',
+];
+
+let paired: PairedSite;
+beforeAll(async () => {
+  paired = await startPairedSite();
+});
+afterAll(() => paired.close());
+
+beforeEach(async () => {
+  // Only the timers are controlled: the network, and the clock that orders the addresses, are real.
+  jest.useFakeTimers({
+    doNotFake: [
+      'nextTick',
+      'setImmediate',
+      'clearImmediate',
+      'queueMicrotask',
+      'Date',
+      'performance',
+      'hrtime',
+    ],
+  });
+  if (!paired.api.paired) await paired.pair();
+  const api = paired.api;
+  // Advancing the screen's timer must not trip the request limits, which run on the same timers.
+  api._limits = { ...defaultSiteLimits, lanHeadMs: 1e9, publicHeadMs: 1e9, bodyMs: 1e9, connectMs: 1e9 };
+  api.activeBase = null;
+  api.lanTriedAt = 0;
+  paired.site.setLanOnline(true);
+  for (const id of ['ana-giris', 'otopark']) paired.site.setGateFault(id, false);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+/** Waits, on real time, until `check` passes; the screen's timers do not move meanwhile. */
+async function until(check: () => void, limitMs = 5000) {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+const loaded = () => expect(screen.queryByTestId('home-loading')).toBeNull();
+const pull = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+
+function renderHome() {
+  const onUnpaired = jest.fn();
+  const registered = jest.mocked(AppState.addEventListener).mock.calls.length;
+  renderApp(<HomePage onUnpaired={onUnpaired} />);
+  const lifecycle = (status: 'active' | 'background') =>
+    act(() => {
+      for (const [, listener] of jest.mocked(AppState.addEventListener).mock.calls.slice(registered))
+        listener(status);
+    });
+  return { onUnpaired, lifecycle };
+}
+
+test('shows the site, the link in use, the barriers with their state, the cameras and the note', async () => {
+  renderHome();
+  expect(screen.getByTestId('home-loading')).toBeTruthy();
+  await until(() => expect(screen.getByText('Ana giriş')).toBeTruthy());
+  loaded();
+  expect(screen.getByText('Lale Sitesi')).toBeTruthy();
+  expect(screen.getByText('Ayşe Yılmaz · B Blok 12')).toBeTruthy();
+  expect(screen.getByText('Site Wi-Fi')).toHaveStyle({ color: '#4ADE80' });
+  expect(screen.getAllByText('Kapalı')).toHaveLength(2);
+  expect(screen.getByText('Arıza')).toBeTruthy();
+  expect(screen.getByText('Basılı tut: Otopark aç')).toBeTruthy();
+  expect(screen.getByText('Kameralar')).toBeTruthy();
+  expect(screen.getByText('Giriş kamerası')).toBeTruthy();
+  expect(screen.getAllByText('Canlı izle')).toHaveLength(2);
+  expect(screen.queryByText('Bu sitede tanımlı bariyer yok.')).toBeNull();
+  expect(
+    screen.getByText(
+      'Bariyer, düğmeye basılı tutunca açılır. Site dışındayken telefonunuzun kilidiyle doğrulama istenir. Her açma adınıza kaydedilir.',
+    ),
+  ).toBeTruthy();
+
+  fireEvent.press(screen.getByText('Bahçe'));
+  expect(await screen.findByText('Site Wi-Fi · süre sınırlı')).toBeTruthy();
+});
+
+test('refreshes every 4 s from the start; overlapping refreshes each apply as they arrive', async () => {
+  const gates = jest.spyOn(paired.api, 'gates');
+  renderHome();
+  await until(loaded);
+  advance(3999);
+  expect(gates).not.toHaveBeenCalled();
+  advance(1);
+  expect(gates).toHaveBeenCalledTimes(1);
+
+  // A pull and a tick under way together, with the barrier's state changed on the site.
+  paired.site.setGateFault('otopark', true);
+  pull();
+  advance(4000);
+  expect(gates).toHaveBeenCalledTimes(2);
+  await until(() => expect(screen.getAllByText('Arıza')).toHaveLength(2));
+  await act(() => Promise.all(gates.mock.results.map((r) => r.value)));
+  await until(() => expect(screen.getAllByText('Arıza')).toHaveLength(2));
+  expect(screen.queryByText('Bu sitede tanımlı bariyer yok.')).toBeNull();
+});
+
+test('while the first load is under way, ticks make no request', async () => {
+  paired.site.setLanOnline(false);
+  paired.api._limits = { ...paired.api._limits, lanHeadMs: 10_000 };
+  const gates = jest.spyOn(paired.api, 'gates');
+  renderHome();
+  advance(8000);
+  expect(gates).not.toHaveBeenCalled();
+  // The LAN address gives up at 10 s and the public one answers the load.
+  advance(2000);
+  await until(loaded);
+  expect(screen.getByText('Uzaktan')).toHaveStyle({ color: '#14B8A6' });
+  advance(2000);
+  expect(gates).toHaveBeenCalledTimes(1);
+});
+
+test('a failed first load shows the error box and no empty-list text; a later success removes it', async () => {
+  const api = paired.api;
+  const publicUrl = api.publicUrl;
+  paired.site.setLanOnline(false);
+  api.publicUrl = '';
+  api._limits = { ...api._limits, lanHeadMs: 1000 };
+  try {
+    renderHome();
+    advance(1000);
+    const message = 'Siteye ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
+    await until(() => expect(screen.getByText(message)).toBeTruthy());
+    expect(screen.getByText(message)).toHaveStyle({ color: '#FECACA' });
+    loaded();
+    expect(screen.queryByText('Bu sitede tanımlı bariyer yok.')).toBeNull();
+    expect(screen.queryByText('Kameralar')).toBeNull();
+
+    // The next tick succeeds: the box goes and the barriers come; the cameras wait for a load.
+    paired.site.setLanOnline(true);
+    advance(3000);
+    await until(() => expect(screen.getByText('Ana giriş')).toBeTruthy());
+    expect(screen.queryByText(message)).toBeNull();
+    expect(screen.queryByText('Kameralar')).toBeNull();
+    pull();
+    await until(() => expect(screen.getByText('Kameralar')).toBeTruthy());
+  } finally {
+    api.publicUrl = publicUrl;
+  }
+});
+
+test('two 401 answers give one dialog, one removal and one onUnpaired; the timer stops', async () => {
+  const api = paired.api;
+  const { onUnpaired } = renderHome();
+  await until(loaded);
+  paired.site.revokeAll();
+  const forget = jest.spyOn(api, 'forget');
+  const me = jest.spyOn(api, 'me');
+  const gates = jest.spyOn(api, 'gates');
+  advance(4000);
+  pull();
+  await act(() => Promise.allSettled([...me.mock.results, ...gates.mock.results].map((r) => r.value)));
+  await until(() => expect(screen.getByText('Eşleşme geçersiz')).toBeTruthy());
+  expect(me).toHaveBeenCalledTimes(1);
+  expect(gates).toHaveBeenCalledTimes(1);
+  expect(screen.getAllByText('Eşleşme geçersiz')).toHaveLength(1);
+  expect(
+    screen.getByText(
+      'Bu telefonun eşleşmesi sitede geçerli değil. Yöneticiden yeni bir davet isteyin.\n\nYöneticiden yeni bir davet karekodu isteyin.',
+    ),
+  ).toBeTruthy();
+  advance(8000);
+  expect(gates).toHaveBeenCalledTimes(1);
+  expect(forget).not.toHaveBeenCalled();
+
+  fireEvent.press(screen.getByText('Tamam'));
+  await until(() => expect(onUnpaired).toHaveBeenCalledTimes(1));
+  expect(forget).toHaveBeenCalledTimes(1);
+  expect(api.paired).toBe(false);
+  expect(screen.queryByText('Eşleşme geçersiz')).toBeNull();
+});
+
+test('background stops the timer; resume reloads at once and leaves exactly one timer', async () => {
+  const { lifecycle } = renderHome();
+  await until(loaded);
+  const me = jest.spyOn(paired.api, 'me');
+  const gates = jest.spyOn(paired.api, 'gates');
+  lifecycle('background');
+  advance(12_000);
+  expect(gates).not.toHaveBeenCalled();
+
+  lifecycle('active');
+  expect(me).toHaveBeenCalledTimes(1);
+  lifecycle('background');
+  lifecycle('active');
+  lifecycle('active');
+  expect(me).toHaveBeenCalledTimes(3);
+  await act(() => Promise.all(me.mock.results.map((r) => r.value)));
+  advance(4000);
+  expect(gates).toHaveBeenCalledTimes(1);
+  advance(4000);
+  expect(gates).toHaveBeenCalledTimes(2);
+});
+
+test('opening a barrier refreshes the list, and its new state shows', async () => {
+  renderHome();
+  await until(loaded);
+  // The hold's frames run on the monotonic clock: control it too for the 900 ms.
+  jest.useFakeTimers();
+  const button = screen.getByRole('button', { name: 'Basılı tut: Ana giriş aç' });
+  fireEvent(button, 'pressIn');
+  advance(1000);
+  fireEvent(button, 'pressOut');
+  jest.useFakeTimers({ doNotFake: _realForNetwork });
+  await until(() => expect(screen.getByText('Ana giriş açılıyor')).toBeTruthy());
+  await until(() => expect(screen.getByText('Açık')).toHaveStyle({ color: '#FBBF24' }));
+});
+
+test('the settings page: back changes nothing; a removal there ends the pairing', async () => {
+  const { onUnpaired } = renderHome();
+  await until(loaded);
+  fireEvent.press(screen.getByTestId('home-settings'));
+  await until(() => expect(screen.getByText('Ayarlar')).toBeTruthy());
+  fireEvent.press(screen.getByTestId('title-bar-back'));
+  await until(() => expect(screen.queryByText('Ayarlar')).toBeNull());
+  expect(onUnpaired).not.toHaveBeenCalled();
+  expect(paired.api.paired).toBe(true);
+
+  fireEvent.press(screen.getByTestId('home-settings'));
+  await until(() => expect(screen.getByText('Eşleşmeyi kaldır')).toBeTruthy());
+  fireEvent.press(screen.getByText('Eşleşmeyi kaldır'));
+  await until(() => expect(screen.getByText('Kaldır')).toBeTruthy());
+  fireEvent.press(screen.getByText('Kaldır'));
+  await until(() => expect(onUnpaired).toHaveBeenCalledTimes(1));
+  expect(paired.api.paired).toBe(false);
+});
