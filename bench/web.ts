@@ -112,33 +112,33 @@ async function chromiumCpu(): Promise<number> {
   return total / 100;
 }
 
-const probe = (selector: string) =>
-  new Promise<number>((resolve) => {
-    const el = document.querySelector(selector) as CanvasImageSource;
-    const c = document.createElement('canvas');
-    c.width = c.height = 16;
-    const ctx = c.getContext('2d', { willReadFrequently: true })!;
-    let last = 0;
-    let changes = 0;
-    const until = performance.now() + 10_000;
-    const tick = () => {
-      ctx.drawImage(el, 0, 0, 16, 16);
-      const d = ctx.getImageData(0, 0, 16, 16).data;
-      let h = 0;
-      for (let i = 0; i < d.length; i += 4) h = (h * 31 + d[i]! + d[i + 1]! * 3 + d[i + 2]! * 7) | 0;
-      if (h !== last) changes++;
-      last = h;
-      if (performance.now() < until) requestAnimationFrame(tick);
-      else resolve(changes);
-    };
-    requestAnimationFrame(tick);
-  });
+/** Counts picture changes for 10 s. A plain script text: the bundler's helpers do not exist in the page. */
+const probe = (selector: string) => `new Promise((resolve) => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  const c = document.createElement('canvas');
+  c.width = c.height = 16;
+  const ctx = c.getContext('2d', { willReadFrequently: true });
+  let last = 0;
+  let changes = 0;
+  const until = performance.now() + ${measureMs};
+  const tick = () => {
+    ctx.drawImage(el, 0, 0, 16, 16);
+    const d = ctx.getImageData(0, 0, 16, 16).data;
+    let h = 0;
+    for (let i = 0; i < d.length; i += 4) h = (h * 31 + d[i] + d[i + 1] * 3 + d[i + 2] * 7) | 0;
+    if (h !== last) changes++;
+    last = h;
+    if (performance.now() < until) requestAnimationFrame(tick);
+    else resolve(changes);
+  };
+  requestAnimationFrame(tick);
+})`;
 
 async function measure(page: Page, selector: string): Promise<{ fps: number; cpu: number; node: number }> {
   await page.waitForTimeout(2000);
   const cpu0 = await chromiumCpu();
   const node0 = process.cpuUsage();
-  const changes = await page.evaluate(probe, selector);
+  const changes = (await page.evaluate(probe(selector))) as number;
   const cpu = (await chromiumCpu()) - cpu0;
   const node = process.cpuUsage(node0);
   return {
