@@ -1,7 +1,6 @@
 // Everything around the root's screen: safe area, theme, dialogs, the navigation stack and the
 // message bar. The app and the component tests draw the same frame.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
@@ -25,7 +24,6 @@ const _paperSettings = {
 export function AppFrame({ root, metrics }: { root: ReactNode; metrics?: Metrics | null }) {
   return (
     <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics}>
-      <StatusBar style="light" />
       <PaperProvider theme={_theme} settings={_paperSettings}>
         <DialogHost>
           <AppNavigator root={root} />
