@@ -31,6 +31,7 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+// playwright-core adds --no-sandbox and a new empty --user-data-dir of its own for every launch.
 export const chromiumFlags = [
   '--headless',
   '--disable-gpu',
