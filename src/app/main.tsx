@@ -13,6 +13,7 @@ import { SiteApi } from '../site/api';
 import { AppFrame } from './app_frame';
 import { debugLog, errorText, logStartupFailure } from './debug_log';
 import { installErrorScope } from './error_scope';
+import { PartBoundary } from './part_boundary';
 import { useSiteTheme } from './theme';
 
 /** How long the stored pairing may take to load. */
@@ -91,11 +92,32 @@ export function TelvoSiteApp() {
     setInit((previous) => ({ attempt: previous.attempt + 1, run }));
   };
 
+  // Each screen under its identity key, so that a switch starts it, and its part boundary, afresh.
   let screen;
-  if (outcome === null || outcome.attempt !== init.attempt) screen = <LoadingScreen key="loading" />;
-  else if (!outcome.ok) screen = <FailedScreen key="failed" error={outcome.error} onRetry={retry} />;
-  else if (paired) screen = <HomePage key="home" onUnpaired={() => setPaired(false)} />;
-  else screen = <PairPage key="pair" onPaired={() => setPaired(true)} />;
+  if (outcome === null || outcome.attempt !== init.attempt)
+    screen = (
+      <PartBoundary key="loading">
+        <LoadingScreen />
+      </PartBoundary>
+    );
+  else if (!outcome.ok)
+    screen = (
+      <PartBoundary key="failed">
+        <FailedScreen error={outcome.error} onRetry={retry} />
+      </PartBoundary>
+    );
+  else if (paired)
+    screen = (
+      <PartBoundary key="home">
+        <HomePage onUnpaired={() => setPaired(false)} />
+      </PartBoundary>
+    );
+  else
+    screen = (
+      <PartBoundary key="pair">
+        <PairPage onPaired={() => setPaired(true)} />
+      </PartBoundary>
+    );
 
   return <AppFrame root={screen} />;
 }

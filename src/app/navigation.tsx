@@ -23,6 +23,7 @@ import { LivePage } from '../screens/live_page';
 import { ScanPage } from '../screens/pair_page';
 import { SettingsPage } from '../screens/settings_page';
 import type { Gate, SiteCamera } from '../site/api';
+import { PartBoundary } from './part_boundary';
 import { useSiteTheme, type SiteTheme } from './theme';
 
 /** Every page: what it is opened with and what it returns when it closes. */
@@ -154,7 +155,8 @@ function PageLayout({ route, children }: { route: { params?: object }; children:
     },
     [requestId],
   );
-  return <>{children}</>;
+  // The last line of defence for a page that fails to draw as a whole; its parts have their own.
+  return <PartBoundary>{children}</PartBoundary>;
 }
 
 // The browser tab shows the app's name whatever page is open.

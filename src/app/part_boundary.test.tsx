@@ -2,7 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
+import * as ScanPageModule from '../screens/pair_page';
 import { debugLog } from './debug_log';
+import { useOpenPage } from './navigation';
 import { PartBoundary } from './part_boundary';
 import { renderApp } from './test_render';
 
@@ -42,4 +44,17 @@ test('only the failing part is replaced; the rest stays usable and the error is 
   expect(log).toHaveBeenCalledWith(
     expect.stringMatching(/^TelvoSite yakalanmayan hata: TypeError: gate.name is undefined\n/),
   );
+});
+
+function Opener() {
+  const open = useOpenPage();
+  return <Button title="tara" onPress={() => void open('scan')} />;
+}
+
+test('a page that fails as a whole is replaced by the error text', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  jest.spyOn(ScanPageModule, 'ScanPage').mockImplementation(Broken);
+  renderApp(<Opener />);
+  fireEvent.press(screen.getByText('tara'));
+  expect(await screen.findByText('Ekran çizilemedi:\nTypeError: gate.name is undefined')).toBeTruthy();
 });
