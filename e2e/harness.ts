@@ -61,11 +61,8 @@ export interface StackOptions {
   camera?: boolean;
 }
 
-/**
- * Typed invites always pair on port 8442 of the LAN host; a loopback address of its own keeps that
- * port clear of a demo site the developer may be running on 127.0.0.1.
- */
-const siteHosts = ['127.0.0.2', '127.0.0.1'];
+/** Typed invites always pair on port 8442 of the LAN host, so the browser tests need that port free. */
+const pairPort = 8442;
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'telvo-e2e-'));
@@ -74,29 +71,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const step of cleanup.reverse()) await step().catch(() => undefined);
   };
   try {
-    let site: DemoSite | null = null;
-    for (const host of siteHosts) {
-      try {
-        site = await startDemoSite({
-          secure: true,
-          host,
-          dataDir: join(dir, 'site'),
-          lanPort: 0,
-          publicPort: 0,
-          pairPort: 8442,
-          frameWidth: 320,
-          frameHeight: 180,
-          fps: 10,
-          log: () => undefined,
-          ...options.site,
-        });
-        break;
-      } catch (e) {
-        if (host === siteHosts.at(-1)) throw e;
-      }
-    }
-    if (site === null) throw new Error('the demo site did not start');
-    const startedSite = site;
+    const startedSite = await startDemoSite({
+      secure: true,
+      host: '127.0.0.1',
+      dataDir: join(dir, 'site'),
+      lanPort: 0,
+      publicPort: 0,
+      pairPort,
+      frameWidth: 320,
+      frameHeight: 180,
+      fps: 10,
+      log: () => undefined,
+      ...options.site,
+    }).catch((e: unknown) => {
+      throw new Error(
+        `the demo site did not start (is port ${pairPort} taken, by \`npm start\` perhaps?): ${String(e)}`,
+      );
+    });
     cleanup.push(() => startedSite.stop());
 
     const hostData = join(dir, 'host');
