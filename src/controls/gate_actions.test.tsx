@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { renderApp } from '../app/test_render';
-import { startPairedSite, type PairedSite } from '../screens/test_site';
+import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 import { demoGates } from '../../demo-site/server';
 import { Gate } from '../site/api';
 import { GateOpenButton, GateStateChip } from './gate_actions';

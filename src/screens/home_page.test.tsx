@@ -4,7 +4,7 @@ import { AppState, RefreshControl } from 'react-native';
 import { renderApp } from '../app/test_render';
 import { defaultSiteLimits } from '../site/api';
 import { HomePage } from './home_page';
-import { startPairedSite, type PairedSite } from './test_site';
+import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 const _realForNetwork: FakeableAPI[] = [
   'nextTick',

@@ -5,7 +5,7 @@ import { useOpenPage } from '../app/navigation';
 import { renderApp } from '../app/test_render';
 import { MjpegView, mjpegPictureTestId } from '../controls/mjpeg_view';
 import type { Gate, SiteCamera } from '../site/api';
-import { startPairedSite, type PairedSite } from './test_site';
+import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 jest.mock('../platform/jpeg', () => {
   const actual = jest.requireActual('../platform/jpeg');

@@ -5,7 +5,7 @@ import { Button, Text, View } from 'react-native';
 import { useOpenPage } from '../app/navigation';
 import { renderApp } from '../app/test_render';
 import { SiteApi } from '../site/api';
-import { startPairedSite, type PairedSite } from './test_site';
+import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 function Opener() {
   const open = useOpenPage();
