@@ -24,17 +24,7 @@ afterAll(() => paired.close());
 
 beforeEach(async () => {
   // Only the timers are controlled: the network, and the clock that orders the addresses, are real.
-  jest.useFakeTimers({
-    doNotFake: [
-      'nextTick',
-      'setImmediate',
-      'clearImmediate',
-      'queueMicrotask',
-      'Date',
-      'performance',
-      'hrtime',
-    ],
-  });
+  jest.useFakeTimers({ doNotFake: _realForNetwork });
   if (!paired.api.paired) await paired.pair();
   const api = paired.api;
   // Advancing the screen's timer must not trip the request limits, which run on the same timers.
