@@ -1,9 +1,10 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logUncaught } from '../app/debug_log';
 import { haptics } from '../platform/haptics';
 import { HoldController, type FrameClock } from './hold_controller';
+import { Spinner } from './spinner';
 
 const _teal = '#14B8A6';
 const _muted = '#94A3B8';
@@ -73,7 +74,7 @@ export const HoldButton = memo(function HoldButton({
         style={[_styles.fill, { width: `${fill * 100}%`, opacity: busy ? 0.35 : 0.55 }]}
       />
       <View style={_styles.line} pointerEvents="none">
-        {busy && <Spinner color={textColor} />}
+        {busy && <Spinner color={textColor} testID="hold-spinner" />}
         <Text style={[_styles.text, { color: textColor }]} numberOfLines={1}>
           {text}
         </Text>
@@ -81,27 +82,6 @@ export const HoldButton = memo(function HoldButton({
     </Pressable>
   );
 });
-
-function Spinner({ color }: { color: string }) {
-  const [turn] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, { toValue: 1, duration: 800, easing: Easing.linear, useNativeDriver: true }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <Animated.View
-      testID="hold-spinner"
-      style={[
-        _styles.spinner,
-        { borderColor: color, borderTopColor: 'transparent', transform: [{ rotate }] },
-      ]}
-    />
-  );
-}
 
 const _styles = StyleSheet.create({
   box: { height: 64, alignSelf: 'stretch', borderRadius: 16, borderWidth: 2, overflow: 'hidden' },
@@ -119,6 +99,5 @@ const _styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
-  spinner: { width: 18, height: 18, borderRadius: 9, borderWidth: 2 },
   text: { fontSize: 18, fontWeight: 'bold' },
 });

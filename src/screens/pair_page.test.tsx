@@ -148,7 +148,7 @@ describe('while a pairing runs', () => {
     fill('Site içi adres', '127.0.0.1:9');
     fireEvent.press(screen.getByText('Eşleş'));
     expect(await screen.findByText('Eşleşiyor…')).toBeTruthy();
-    expect(screen.getByTestId('pair-busy')).toBeTruthy();
+    expect(screen.getByTestId('pair-busy')).toHaveStyle({ width: 18, height: 18, borderWidth: 2 });
     for (const label of ['Eşleşiyor…', 'Kodu elle gir'])
       expect(screen.getByRole('button', { name: label })).toBeDisabled();
     fill('Bu telefonun adı', 'Sonradan');

@@ -3,20 +3,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  HelperText,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { Appbar, Button, Dialog, HelperText, Text, TextInput, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
+import { Spinner } from '../controls/spinner';
 import { TitleBar, useOpenPage, usePageResult, useStillShown } from '../app/navigation';
 import { showMessage, useSiteTheme } from '../app/theme';
 import { scanner } from '../platform/scanner';
@@ -113,11 +105,7 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
           mode="contained"
           disabled={busy}
           onPress={scan}
-          icon={
-            busy
-              ? ({ color }) => <ActivityIndicator size={18} color={color} testID="pair-busy" />
-              : 'qrcode-scan'
-          }
+          icon={busy ? ({ color }) => <Spinner color={color} testID="pair-busy" /> : 'qrcode-scan'}
         >
           {busy ? 'Eşleşiyor…' : 'Karekodu okut'}
         </Button>
