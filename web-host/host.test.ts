@@ -9,7 +9,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -146,6 +146,26 @@ describe('lockdown', () => {
     assert.equal((await get('/../secret.txt')).status, 404);
     assert.equal((await get('/%2e%2e/secret.txt')).status, 404);
     assert.equal((await get('/', `evil.example:${host.port}`)).status, 421);
+  });
+
+  test('a refused socket that the peer resets at once leaves the host serving', async () => {
+    for (let i = 0; i < 5; i++)
+      await new Promise<void>((ok) => {
+        const s = connect(host.port, '127.0.0.1', () => {
+          s.write(
+            `GET ${hostSocketPath}?t=bad HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\n` +
+              'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n' +
+              'x'.repeat(100_000),
+          );
+          setImmediate(() => {
+            s.resetAndDestroy();
+            ok();
+          });
+        });
+        s.on('error', () => ok());
+      });
+    await new Promise((ok) => setTimeout(ok, 100));
+    assert.equal((await getPage('/', `127.0.0.1:${host.port}`)).status, 200);
   });
 
   test('a message over the size cap closes the socket', async () => {

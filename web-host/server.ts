@@ -66,6 +66,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: hostMaxMessage });
   let pages = 0;
   server.on('upgrade', (req, socket, head) => {
+    // Node leaves an upgraded socket without an error handler: a peer that resets it while we
+    // answer would otherwise take the whole host down.
+    socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://x');
     const origin = req.headers.origin ?? '';
     const given = Buffer.from(url.searchParams.get('t') ?? '');
