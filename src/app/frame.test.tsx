@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
+import { AppFrame } from './app_frame';
 import { useDialog } from './dialog';
 import { useOpenPage } from './navigation';
 import { renderApp } from './test_render';
@@ -63,4 +64,17 @@ test('a page left with the back action resolves undefined', async () => {
   expect(await screen.findByText('sonuç: undefined')).toBeTruthy();
   expect(UNSAFE_root).toBeTruthy();
   await act(async () => {});
+});
+
+test('a switch of the root screen closes the pages the old one opened', async () => {
+  const metrics = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+  const view = render(<AppFrame root={<Opener key="home" />} metrics={metrics} />);
+  fireEvent.press(screen.getByText('ayarlar'));
+  await screen.findByTestId('title-bar-back');
+  view.rerender(<AppFrame root={<Text key="pair">eşleşme ekranı</Text>} metrics={metrics} />);
+  await waitFor(() => expect(screen.queryByTestId('title-bar-back')).toBeNull());
+  expect(screen.getByText('eşleşme ekranı')).toBeTruthy();
 });

@@ -2,6 +2,8 @@
 import {
   DarkTheme,
   NavigationContainer,
+  StackActions,
+  createNavigationContainerRef,
   useNavigation,
   useRoute,
   type Theme,
@@ -9,11 +11,13 @@ import {
 import { createNativeStackNavigator, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
   createContext,
+  isValidElement,
   useCallback,
   useContext,
   useEffect,
   useMemo,
   useRef,
+  useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -186,9 +190,16 @@ function _navigationTheme(theme: SiteTheme): Theme {
 export function AppNavigator({ root }: { root: ReactNode }) {
   const theme = useSiteTheme();
   const navigationTheme = useMemo(() => _navigationTheme(theme), [theme]);
+  const [navigation] = useState(() => createNavigationContainerRef<_StackParams>());
+  // Pages belong to the root screen that opened them: when the root switches to another screen (a
+  // pairing ended while the live page was open), they close with it.
+  const rootKey = isValidElement(root) ? root.key : null;
+  useEffect(() => {
+    if (navigation.isReady() && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+  }, [navigation, rootKey]);
   return (
     <_RootContent.Provider value={root}>
-      <NavigationContainer theme={navigationTheme} documentTitle={_documentTitle}>
+      <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={_documentTitle}>
         <_Stack.Navigator
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.site.background } }}
           screenLayout={(props) => <PageLayout {...props} />}

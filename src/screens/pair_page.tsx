@@ -8,9 +8,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { errorText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
-import { Spinner } from '../controls/spinner';
 import { TitleBar, useOpenPage, usePageResult, useStillShown } from '../app/navigation';
 import { showMessage, useSiteTheme } from '../app/theme';
+import { Spinner } from '../controls/spinner';
 import { scanner } from '../platform/scanner';
 import type { ScannedCode, ScannerErrorKind } from '../platform/scanner/types';
 import { Invite, SiteApi, SiteError } from '../site/api';
