@@ -58,6 +58,38 @@ function call(url: string, o: CallOptions = {}): Promise<Answer> {
   });
 }
 
+/** Sends `text` as it is, for requests no HTTP client would make, and reads the answer until the site closes. */
+function rawCall(url: string, text: string): Promise<Answer> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = url.startsWith('https:')
+      ? tls.connect({ host: hostname, port: Number(port), rejectUnauthorized: false })
+      : net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    socket.on(url.startsWith('https:') ? 'secureConnect' : 'connect', () => socket.write(text));
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const all = Buffer.concat(chunks).toString('utf8');
+      const split = all.indexOf('\r\n\r\n');
+      const head = all.slice(0, split).split('\r\n');
+      const headers: http.IncomingHttpHeaders = {};
+      for (const line of head.slice(1)) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      const body = Buffer.from(all.slice(split + 4));
+      let json: Record<string, unknown> = {};
+      try {
+        json = JSON.parse(body.toString('utf8')) as Record<string, unknown>;
+      } catch {
+        // no JSON answer
+      }
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(head[0] ?? '')?.[1] ?? 0), headers, body, json });
+    });
+  });
+}
+
 const post = (url: string, body: unknown, o: CallOptions = {}) =>
   call(url, { ...o, method: 'POST', body: JSON.stringify(body) });
 
@@ -262,6 +294,23 @@ describe('plain demo site', () => {
         () => call(`${base}/site/api/cameras/yok/live.mjpg`, { token }),
         404,
         siteErrors.cameraUnknown,
+      ],
+      [
+        'headers too large',
+        () => rawCall(base, `GET /site/api/me HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`),
+        431,
+        siteErrors.headersTooLarge,
+      ],
+      ['a broken request line', () => rawCall(base, 'NOT HTTP\r\n\r\n'), 400, siteErrors.badRequest],
+      [
+        'two Content-Length headers',
+        () =>
+          rawCall(
+            base,
+            'POST /site/api/pair HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2\r\n\r\n',
+          ),
+        400,
+        siteErrors.badRequest,
       ],
     ];
     for (const [what, send, status, error] of cases) {

@@ -8,6 +8,7 @@ import https from 'node:https';
 import net from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import QRCode from 'qrcode';
 
 import { CameraFeed } from './camera';
@@ -141,6 +142,9 @@ export const siteErrors = {
   gateUnknown: 'Bariyer bulunamadı.',
   gateFault: (name: string) => `${name} arızalı, şu an açılamıyor.`,
   cameraUnknown: 'Kamera bulunamadı.',
+  badRequest: 'Geçersiz istek.',
+  headersTooLarge: 'İstek başlıkları çok büyük.',
+  timeout: 'İstek zamanında tamamlanmadı.',
   internal: 'Sitede beklenmeyen bir hata oldu.',
 } as const;
 
@@ -262,6 +266,26 @@ class _Front {
     this.destroyAll();
     return new Promise((r) => this.server.close(() => r()));
   }
+}
+
+/** A request the HTTP parser refused (broken syntax, headers too large) still gets a JSON answer. */
+function _answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || !socket.writable || (socket as net.Socket).bytesWritten > 0) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, siteErrors.headersTooLarge]
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, siteErrors.timeout]
+        : [400, siteErrors.badRequest];
+  const body = JSON.stringify({ error: text });
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
 }
 
 function sendJson(
@@ -451,7 +475,7 @@ class _DemoSite implements DemoSite {
   }
 
   private _front(server: http.Server): _Front {
-    server.on('clientError', (_e, socket) => socket.destroy());
+    server.on('clientError', _answerClientError);
     const front = new _Front(server);
     this._fronts.push(front);
     return front;
