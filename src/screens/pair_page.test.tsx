@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { siteErrors } from '../../demo-site/server';
+import { debugLog } from '../app/debug_log';
 import { startUnpairedSite, type UnpairedSite } from '../app/test_demo_site';
 import { renderApp } from '../app/test_render';
 import type { QrScannerProps } from '../platform/scanner/types';
@@ -10,11 +11,12 @@ import { Invite, SiteApi, SiteError } from '../site/api';
 import { PairPage, deviceNameLimit } from './pair_page';
 
 // The camera is the one thing a test cannot drive: a stand-in scanner that the test reports through.
-const mockScanner: { props: QrScannerProps | null } = { props: null };
+const mockScanner: { props: QrScannerProps | null; fail: Error | null } = { props: null, fail: null };
 jest.mock('../platform/scanner', () => ({
   scanner: {
     QrScanner: (props: QrScannerProps) => {
       mockScanner.props = props;
+      if (mockScanner.fail) throw mockScanner.fail;
       return null;
     },
   },
@@ -29,6 +31,7 @@ afterAll(() => demo.close());
 
 beforeEach(async () => {
   mockScanner.props = null;
+  mockScanner.fail = null;
   await SiteApi.instance.forget();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -205,6 +208,18 @@ describe('scanning', () => {
     await waitFor(() => expect(screen.queryByText('Davet karekodu')).toBeNull());
     expect(pair).not.toHaveBeenCalled();
     expect(screen.queryByTestId('message-bar-error')).toBeNull();
+  });
+
+  test('a camera view that fails to draw: the error text in its place, the back action still works', async () => {
+    debugLog.sink = jest.fn();
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    mockScanner.fail = new Error('CameraView bulunamadı');
+    renderApp(<Harness />);
+    fireEvent.press(screen.getByText('Karekodu okut'));
+    expect(await screen.findByText('Ekran çizilemedi:\nError: CameraView bulunamadı')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('title-bar-back'));
+    await waitFor(() => expect(screen.queryByText('Davet karekodu')).toBeNull());
+    expect(screen.getByRole('button', { name: 'Karekodu okut' })).toBeEnabled();
   });
 
   test('a camera that cannot be used shows the error kind and the advice; the torch toggles', async () => {

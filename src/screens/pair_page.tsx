@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { errorText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
 import { TitleBar, useOpenPage, usePageResult, useStillShown } from '../app/navigation';
+import { PartBoundary } from '../app/part_boundary';
 import { showMessage, useSiteTheme } from '../app/theme';
 import { Spinner } from '../controls/spinner';
 import { scanner } from '../platform/scanner';
@@ -232,22 +233,25 @@ export function ScanPage() {
           />
         </Tooltip>
       </TitleBar>
-      <View style={styles.cameraBox}>
-        {failure !== null ? (
-          <Text style={styles.cameraError}>{cameraErrorText(failure)}</Text>
-        ) : (
-          <>
-            <scanner.QrScanner
-              style={StyleSheet.absoluteFill}
-              torch={torch}
-              active={active}
-              onCodes={onCodes}
-              onError={setFailure}
-            />
-            <View pointerEvents="none" style={styles.guide} testID="scan-guide" />
-          </>
-        )}
-      </View>
+      {/* A camera view that fails to draw leaves the title bar and its back action usable. */}
+      <PartBoundary>
+        <View style={styles.cameraBox}>
+          {failure !== null ? (
+            <Text style={styles.cameraError}>{cameraErrorText(failure)}</Text>
+          ) : (
+            <>
+              <scanner.QrScanner
+                style={StyleSheet.absoluteFill}
+                torch={torch}
+                active={active}
+                onCodes={onCodes}
+                onError={setFailure}
+              />
+              <View pointerEvents="none" style={styles.guide} testID="scan-guide" />
+            </>
+          )}
+        </View>
+      </PartBoundary>
     </View>
   );
 }
