@@ -10,6 +10,8 @@ import {
 } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { PartBoundary } from './part_boundary';
+
 export interface DialogAction<T> {
   label: string;
   value: T;
@@ -106,8 +108,11 @@ function OneDialog({ options, close }: { options: DialogOptions<unknown>; close:
       onDismiss={() => close(undefined)}
     >
       <Dialog.Title>{title}</Dialog.Title>
+      {/* Dialogs stand outside every screen's boundary: a failing body must not take the app down. */}
       {Body !== undefined ? (
-        <Body close={close} />
+        <PartBoundary>
+          <Body close={close} />
+        </PartBoundary>
       ) : (
         <>
           {text !== undefined ? (

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { AppFrame } from './app_frame';
+import { debugLog } from './debug_log';
 import { useDialog } from './dialog';
 import { useOpenPage } from './navigation';
 import { renderApp } from './test_render';
@@ -43,6 +44,23 @@ test('a dialog resolves with the pressed action, or undefined when dismissed', a
   await screen.findByText('Emin misiniz?');
   fireEvent.press(screen.getByText('Vazgeç'));
   expect(await screen.findByText('cevap: false')).toBeTruthy();
+});
+
+test('a dialog body that fails to draw shows the error text inside the dialog; the screen stays', async () => {
+  debugLog.sink = jest.fn();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  function Failing(): never {
+    throw new TypeError('invite.code is undefined');
+  }
+  function Opener() {
+    const ask = useDialog();
+    return <Button title="aç" onPress={() => void ask({ title: 'Kodu elle girin', body: Failing })} />;
+  }
+  renderApp(<Opener />);
+  fireEvent.press(screen.getByText('aç'));
+  expect(await screen.findByText('Ekran çizilemedi:\nTypeError: invite.code is undefined')).toBeTruthy();
+  expect(screen.getByText('Kodu elle girin')).toBeTruthy();
+  expect(screen.getByText('aç')).toBeTruthy();
 });
 
 function Opener() {
