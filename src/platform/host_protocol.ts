@@ -50,7 +50,7 @@ export type HostMessage =
   | { t: 'end'; r: number }
   /** The request failed before its head, or its body failed afterwards. */
   | { t: 'fail'; r: number; kind: HttpErrorKind; message: string }
-  /** A server certificate failed ordinary verification on client `c`: what does its pin rule say now? */
+  /** Asked as each exchange on secure client `c` starts: what does its pin rule say now? */
   | { t: 'pin'; q: number; c: number }
   | { t: 'credResult'; q: number; value?: string | null; error?: string };
 

@@ -194,7 +194,7 @@ export class HostLink {
         return;
       }
       case 'pin': {
-        // Read the rule now, at the handshake it is asked for, not when the client was made.
+        // Read the rule now, as the exchange that asks starts, not when the client was made.
         const rule = this.pins.get(msg.c);
         const s = this.socket;
         if (s !== null)
