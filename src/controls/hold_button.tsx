@@ -9,6 +9,10 @@ import { Spinner } from './spinner';
 const _teal = '#14B8A6';
 const _muted = '#94A3B8';
 
+// A long touch in a phone's browser raises the context menu, which takes the touch away from the
+// button; a long-press handler makes the browser keep it (and stays a no-op on the phone).
+const _keepTouch = () => {};
+
 const _displayFrames: FrameClock = {
   now: () => performance.now(),
   requestFrame: (tick) => requestAnimationFrame(tick),
@@ -64,6 +68,7 @@ export const HoldButton = memo(function HoldButton({
     <Pressable
       onPressIn={onPressIn}
       onPressOut={onPressOut}
+      onLongPress={_keepTouch}
       accessibilityRole="button"
       accessibilityLabel={busy ? busyLabel : label}
       accessibilityState={{ disabled: !active, busy }}
@@ -75,7 +80,8 @@ export const HoldButton = memo(function HoldButton({
       />
       <View style={_styles.line} pointerEvents="none">
         {busy && <Spinner color={textColor} testID="hold-spinner" />}
-        <Text style={[_styles.text, { color: textColor }]} numberOfLines={1}>
+        {/* Not selectable: a browser that starts a text selection takes the touch away too. */}
+        <Text style={[_styles.text, { color: textColor }]} numberOfLines={1} selectable={false}>
           {text}
         </Text>
       </View>
