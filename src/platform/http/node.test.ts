@@ -277,6 +277,26 @@ describe('failures come out as the contract kinds', () => {
     release();
   });
 
+  test('close() during a handshake ends the attempt at once and leaves no connect timer behind', async () => {
+    const silent = await silentServer();
+    const timers = () => process.getActiveResourcesInfo().filter((name) => name === 'Timeout').length;
+    const before = timers();
+    try {
+      const client = secure({ connectTimeoutMs: 20_000 });
+      const pending = kindOf(get(client, `https://127.0.0.1:${silent.port}/`));
+      while (silent.connections === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      client.close();
+      assert.equal(await pending, 'exchange');
+      // The socket's close arrives a few turns later; a leaked timer would stay for the whole limit.
+      const deadline = Date.now() + 2000;
+      while (timers() > before && Date.now() < deadline)
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.equal(timers(), before);
+    } finally {
+      await silent.close();
+    }
+  });
+
   test('an aborted request fails as an exchange error; a cancelled body ends quietly', async () => {
     const h = await httpServer((request, response) => {
       if (request.path === '/hang') return;

@@ -88,7 +88,11 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
         })
       : net.connect({ host, port });
     sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+    socket.once('close', () => {
+      sockets.delete(socket);
+      // Destroyed by close() before it was up: end the attempt now, not at the connect limit.
+      settle(new HttpError('exchange', 'client closed'));
+    });
 
     const timer = setTimeout(
       () =>
