@@ -3,6 +3,7 @@
 import { HttpError, type HttpBody, type HttpClient, type HttpPlatform } from '../platform/http/types';
 import { sitePlatform } from '../platform/runtime';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
+import { wallMicros } from './clock';
 import { hex, sha256 } from './sha256';
 import { encodeComponent, formQuery, hostPort, splitUri } from './uri';
 import { utf8DecodeStrict, utf8Encode } from './utf8';
@@ -107,14 +108,6 @@ class _Timeout extends Error {
 
 function _errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** The microsecond wall clock. */
-function _wallMicros(): number {
-  const perf = (globalThis as { performance?: { timeOrigin?: number; now?: () => number } }).performance;
-  if (typeof perf?.timeOrigin === 'number' && typeof perf.now === 'function')
-    return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-  return Date.now() * 1000;
 }
 
 /** A member of a decoded object; inherited names such as "constructor" are not members. */
@@ -310,7 +303,7 @@ export class SiteApi {
 
   /** Test seams: the time limits and the microsecond wall clock. */
   _limits: SiteLimits = { ...defaultSiteLimits };
-  _clock: () => number = _wallMicros;
+  _clock: () => number = wallMicros;
 
   private _client: HttpClient | null = null;
 
