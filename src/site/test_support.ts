@@ -37,13 +37,15 @@ export interface Harness {
   writes: string[];
 }
 
+// Short enough that waiting for a silent server costs little, long enough that a loaded machine
+// still completes a mutual-TLS handshake within them.
 export const fastLimits: SiteLimits = {
   ...defaultSiteLimits,
-  lanHeadMs: 150,
-  publicHeadMs: 400,
-  bodyMs: 300,
-  connectMs: 1000,
-  pairMs: 400,
+  lanHeadMs: 1000,
+  publicHeadMs: 1500,
+  bodyMs: 1000,
+  connectMs: 2000,
+  pairMs: 1500,
 };
 
 export function setUp(): Harness {
