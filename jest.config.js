@@ -10,4 +10,6 @@ module.exports = {
       : p,
   ),
   setupFilesAfterEnv: ['<rootDir>/jest.setup.js'],
+  // Tests that start a demo site and pair with it need more than the default 5 s on a loaded machine.
+  testTimeout: 30_000,
 };
