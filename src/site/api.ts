@@ -560,13 +560,13 @@ export class SiteApi {
       await this._save();
     } catch (error) {
       this._restore(before);
-      // A save that failed part-way would leave two pairings mixed in storage: write the old one back.
-      if (saving) await this._write(before).catch(() => undefined);
       try {
         this._resetClient();
       } catch {
         // The previous pairing's client could not be rebuilt either; the one in use stays.
       }
+      // A save that failed part-way would leave two pairings mixed in storage: write the old one back.
+      if (saving) await this._write(before).catch(() => undefined);
       if (error instanceof SiteError) throw error;
       throw new SiteError('Eşleşme tamamlanamadı: ' + _errorText(error));
     }
