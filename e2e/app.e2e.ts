@@ -77,6 +77,9 @@ test('typed invite: pinned pairing, then the barriers over mutual TLS; hold to o
   await page.waitForTimeout(1500);
   assert.equal(gateState(site, 'otopark'), 'closed', 'a short press opens nothing');
   assert.equal(await page.getByText('Otopark açılıyor', { exact: true }).count(), 0);
+  await hold(page, 'Basılı tut: Otopark aç', 1500, 300);
+  await page.waitForTimeout(500);
+  assert.equal(gateState(site, 'otopark'), 'closed', 'a press that slides off the button opens nothing');
 
   await hold(page, 'Basılı tut: Ana giriş aç', 1300);
   await seeText(page, 'Ana giriş açılıyor');

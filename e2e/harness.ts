@@ -149,15 +149,24 @@ export async function click(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).filter({ visible: true }).last().click();
 }
 
-/** Presses and holds the mouse on the element that shows `text`. */
-export async function hold(page: Page, text: string, ms: number): Promise<void> {
+/**
+ * Presses and holds the mouse on the element that shows `text` for `ms`; with `leaveAfterMs`, the
+ * held mouse moves off the element after that long.
+ */
+export async function hold(page: Page, text: string, ms: number, leaveAfterMs?: number): Promise<void> {
   const target = page.getByText(text, { exact: true }).filter({ visible: true }).first();
   await target.waitFor({ state: 'visible' });
   const box = await target.boundingBox();
   if (box === null) throw new Error(`${text} has no box`);
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(ms);
+  if (leaveAfterMs === undefined) {
+    await page.waitForTimeout(ms);
+  } else {
+    await page.waitForTimeout(leaveAfterMs);
+    await page.mouse.move(box.x + box.width / 2, box.y - 120, { steps: 5 });
+    await page.waitForTimeout(ms - leaveAfterMs);
+  }
   await page.mouse.up();
 }
 

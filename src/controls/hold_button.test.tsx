@@ -75,6 +75,16 @@ test('a press past 900 ms fires once with one heavy impact, and the fill stays o
   expect(screen.getByText('Bırakmayın…')).toBeTruthy();
 });
 
+test('a pointer leaving the button while it is held runs the fill back and fires nothing', () => {
+  const { onConfirmed } = renderButton();
+  fireEvent(button(), 'pressIn');
+  advance(400);
+  fireEvent(button(), 'hoverOut');
+  advance(1000);
+  expect(fraction()).toBe(0);
+  expect(onConfirmed).not.toHaveBeenCalled();
+});
+
 test('disabled: a press does nothing, in the inactive colours', () => {
   renderButton({ enabled: false });
   fireEvent(button(), 'pressIn');

@@ -68,6 +68,8 @@ export const HoldButton = memo(function HoldButton({
     <Pressable
       onPressIn={onPressIn}
       onPressOut={onPressOut}
+      // A mouse that leaves the button cancels the hold, as a finger sliding off does.
+      onHoverOut={onPressOut}
       onLongPress={_keepTouch}
       accessibilityRole="button"
       accessibilityLabel={busy ? busyLabel : label}
