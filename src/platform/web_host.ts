@@ -1,12 +1,6 @@
 // The page's end of the local platform host (web-host/): one WebSocket, opened at first use and
 // again after it dropped, carrying the page's HTTP exchanges and credential-store calls.
-import {
-  type HostMessage,
-  type PageMessage,
-  type HostSecureOptions,
-  hostSocketPath,
-  hostTokenMeta,
-} from './host_protocol';
+import { type HostMessage, type PageMessage, hostSocketPath, hostTokenMeta } from './host_protocol';
 import { HttpError, type HttpErrorKind, type PinRule } from './http/types';
 
 /** What the link needs of a WebSocket: the browser's, or the `ws` package's in tests. */
@@ -95,15 +89,6 @@ export class HostLink {
   setPin(c: number, rule: PinRule | null): void {
     if (rule === null) this.pins.delete(c);
     else this.pins.set(c, rule);
-  }
-
-  async announce(
-    c: number,
-    secure: HostSecureOptions | undefined,
-  ): Promise<{ socket: SocketLike; generation: number }> {
-    const now = await this.socketNow();
-    this.post(now.socket, { t: 'open', c, secure });
-    return now;
   }
 
   /** Opens the link for the credential store, failing with a text a user can read. */
