@@ -194,9 +194,10 @@ function _checkAddress(url: string): void {
     throw new TypeError(`not a valid site address: ${url}`);
 }
 
-/** Text form of a taken pair-answer member: absent and null give the empty text. */
-function _valueText(value: unknown): string {
-  return value === undefined || value === null ? '' : _textForm(value);
+/** Text form of a member of an answer; absent and null give `fallback`. */
+function _memberText(object: JsonObject, key: string, fallback = ''): string {
+  const value = _member(object, key);
+  return value === undefined || value === null ? fallback : _textForm(value);
 }
 
 /** An answer's member that must be an object when present; absent or null gives the empty object. */
@@ -227,13 +228,12 @@ export class Gate {
   ) {}
 
   static fromJson(json: JsonObject): Gate {
-    const name = _member(json, 'name');
     const state = _member(json, 'state');
     if (state !== undefined && state !== null && typeof state !== 'string')
       throw new TypeError('unexpected answer: a barrier\'s "state" is not a text');
     return new Gate(
       _textForm(_member(json, 'id')),
-      name === undefined || name === null ? 'Bariyer' : _textForm(name),
+      _memberText(json, 'name', 'Bariyer'),
       typeof state === 'string' ? state : null,
       _member(json, 'ok') !== false,
     );
@@ -250,10 +250,9 @@ export class SiteCamera {
   ) {}
 
   static fromJson(json: JsonObject): SiteCamera {
-    const name = _member(json, 'name');
     return new SiteCamera(
       _textForm(_member(json, 'id')),
-      name === undefined || name === null ? '' : _textForm(name),
+      _memberText(json, 'name'),
       _member(json, 'gate') === true,
     );
   }
@@ -508,12 +507,11 @@ export class SiteApi {
         this.activeBase = base;
         if (base === this.lanUrl) this.lanTriedAt = 0;
         const result = _decodeObject(bytes);
-        if (answer.status > 399) {
-          const error = _member(result, 'error');
-          const message =
-            error === undefined || error === null ? `Sunucu hatası (${answer.status})` : _textForm(error);
-          throw new SiteError(message, answer.status);
-        }
+        if (answer.status > 399)
+          throw new SiteError(
+            _memberText(result, 'error', `Sunucu hatası (${answer.status})`),
+            answer.status,
+          );
         return result;
       } catch (error) {
         // An address that cannot be reached, a failed handshake or exchange, or a time-out: try the next.
@@ -537,7 +535,7 @@ export class SiteApi {
       const answer = pinned
         ? await this._pairRequest(invite, device)
         : await this._json('POST', '/site/api/pair', { body: { code: invite.code, device }, auth: false });
-      const token = _valueText(_member(answer, 'token'));
+      const token = _memberText(answer, 'token');
       if (token === '') throw new SiteError('Sunucu anahtar vermedi');
       const tlsValue = _member(answer, 'tls');
       if (pinned && (tlsValue === undefined || tlsValue === null))
@@ -545,15 +543,14 @@ export class SiteApi {
       const tls = _objectMember(answer, 'tls');
       const resident = _objectMember(answer, 'resident');
       const site = _objectMember(answer, 'site');
-      const siteName = _member(site, 'name');
       this.token = token;
-      this.residentName = _valueText(_member(resident, 'name'));
-      this.unit = _valueText(_member(resident, 'unit'));
-      this.siteName = siteName === undefined || siteName === null ? invite.siteName : _textForm(siteName);
-      this.tlsCa = _valueText(_member(tls, 'ca'));
-      this.tlsCert = _valueText(_member(tls, 'cert'));
-      this.tlsKey = _valueText(_member(tls, 'key'));
-      this.serverFingerprint = _valueText(_member(tls, 'server_fp'));
+      this.residentName = _memberText(resident, 'name');
+      this.unit = _memberText(resident, 'unit');
+      this.siteName = _memberText(site, 'name', invite.siteName);
+      this.tlsCa = _memberText(tls, 'ca');
+      this.tlsCert = _memberText(tls, 'cert');
+      this.tlsKey = _memberText(tls, 'key');
+      this.serverFingerprint = _memberText(tls, 'server_fp');
       this.activeBase = null;
       this._resetClient();
       saving = true;
@@ -604,13 +601,8 @@ export class SiteApi {
       exchange.catch(() => undefined);
       const { status, bytes } = await Promise.race([exchange, limit]);
       const answer = _decodeObject(bytes);
-      if (status >= 400) {
-        const error = _member(answer, 'error');
-        throw new SiteError(
-          error === undefined || error === null ? `Eşleşme reddedildi (${status})` : _textForm(error),
-          status,
-        );
-      }
+      if (status >= 400)
+        throw new SiteError(_memberText(answer, 'error', `Eşleşme reddedildi (${status})`), status);
       return answer;
     } catch (error) {
       if (error instanceof SiteError) throw error;
@@ -630,15 +622,13 @@ export class SiteApi {
     const site = _objectMember(answer, 'site');
     const resident = _objectMember(answer, 'resident');
     const tls = _objectMember(answer, 'tls');
-    const or = (value: unknown, current: string) =>
-      value === undefined || value === null ? current : _textForm(value);
-    const siteName = or(_member(site, 'name'), this.siteName);
-    const residentName = or(_member(resident, 'name'), this.residentName);
-    const unit = or(_member(resident, 'unit'), this.unit);
+    const siteName = _memberText(site, 'name', this.siteName);
+    const residentName = _memberText(resident, 'name', this.residentName);
+    const unit = _memberText(resident, 'unit', this.unit);
     const publicUrl = Object.prototype.hasOwnProperty.call(site, 'public_url')
-      ? SiteApi.normalizeUrl(_valueText(site['public_url']))
+      ? SiteApi.normalizeUrl(_memberText(site, 'public_url'))
       : this.publicUrl;
-    const reported = _valueText(_member(tls, 'server_fp')).toLowerCase();
+    const reported = _memberText(tls, 'server_fp').toLowerCase();
     const fingerprint = _fingerprintShape.test(reported) ? reported : this.serverFingerprint;
     if (
       siteName !== this.siteName ||
