@@ -139,38 +139,29 @@ function _decodeObject(bytes: Uint8Array): JsonObject {
   }
 }
 
-/** Reads a whole body, within `ms` unless null; on time-out the body is cancelled and a _Timeout thrown. */
-function _readAll(body: HttpBody, ms: number | null): Promise<Uint8Array> {
+/**
+ * Settles as `work` does, unless `ms` passes first: then `abandon` runs and a _Timeout is thrown.
+ * A result that arrives after that goes to `discard`; a late failure is dropped.
+ */
+function _within<T>(
+  work: Promise<T>,
+  ms: number,
+  what: string,
+  abandon: () => void = () => undefined,
+  discard: (late: T) => void = () => undefined,
+): Promise<T> {
   return new Promise((resolve, reject) => {
     let over = false;
-    const timer =
-      ms === null
-        ? undefined
-        : setTimeout(() => {
-            over = true;
-            body.cancel();
-            reject(new _Timeout('the answer body'));
-          }, ms);
-    const collect = async (): Promise<Uint8Array> => {
-      const chunks: Uint8Array[] = [];
-      let length = 0;
-      for await (const chunk of body) {
-        if (over) break;
-        chunks.push(chunk);
-        length += chunk.length;
-      }
-      const bytes = new Uint8Array(length);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.length;
-      }
-      return bytes;
-    };
-    collect().then(
-      (bytes) => {
+    const timer = setTimeout(() => {
+      over = true;
+      abandon();
+      reject(new _Timeout(what));
+    }, ms);
+    work.then(
+      (value) => {
         clearTimeout(timer);
-        if (!over) resolve(bytes);
+        if (over) discard(value);
+        else resolve(value);
       },
       (error: unknown) => {
         clearTimeout(timer);
@@ -178,6 +169,26 @@ function _readAll(body: HttpBody, ms: number | null): Promise<Uint8Array> {
       },
     );
   });
+}
+
+/** Reads a whole body, within `ms` unless null; on time-out the body is cancelled and a _Timeout thrown. */
+function _readAll(body: HttpBody, ms: number | null): Promise<Uint8Array> {
+  const collect = (async () => {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of body) {
+      chunks.push(chunk);
+      length += chunk.length;
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
+  })();
+  return ms === null ? collect : _within(collect, ms, 'the answer body', () => body.cancel());
 }
 
 /** The URL check every request address passes; a malformed one is a bug, not an unreachable site. */
@@ -468,27 +479,15 @@ export class SiteApi {
     if (body !== null) headers.push(['Content-Type', 'application/json']);
     const bytes = body === null ? undefined : utf8Encode(JSON.stringify(body));
     const limit = base === this.lanUrl ? this._limits.lanHeadMs : this._limits.publicHeadMs;
-    const client = this.client;
     const abort = new AbortController();
-    return new Promise((resolve, reject) => {
-      let over = false;
-      const timer = setTimeout(() => {
-        over = true;
-        abort.abort();
-        reject(new _Timeout('the answer'));
-      }, limit);
-      client.send({ method, url, headers, body: bytes, signal: abort.signal }).then(
-        (response) => {
-          clearTimeout(timer);
-          if (over) response.body.cancel();
-          else resolve({ status: response.status, body: response.body });
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          if (!over) reject(error);
-        },
-      );
-    });
+    const response = await _within(
+      this.client.send({ method, url, headers, body: bytes, signal: abort.signal }),
+      limit,
+      'the answer',
+      () => abort.abort(),
+      (late) => late.body.cancel(),
+    );
+    return { status: response.status, body: response.body };
   }
 
   /** One JSON request over the address order with failover; the answer as an object. */
@@ -580,7 +579,6 @@ export class SiteApi {
       connectTimeoutMs: this._limits.connectMs,
       pin: { fingerprint: () => invite.fingerprint, prefix: true },
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const exchange = (async () => {
         const response = await client.send({
@@ -594,12 +592,8 @@ export class SiteApi {
         });
         return { status: response.status, bytes: await _readAll(response.body, null) };
       })();
-      const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new _Timeout('the pairing answer')), this._limits.pairMs);
-      });
-      // The loser of the race must not surface as an unhandled rejection.
-      exchange.catch(() => undefined);
-      const { status, bytes } = await Promise.race([exchange, limit]);
+      // Past the limit the exchange is left to the client's close below.
+      const { status, bytes } = await _within(exchange, this._limits.pairMs, 'the pairing answer');
       const answer = _decodeObject(bytes);
       if (status >= 400)
         throw new SiteError(_memberText(answer, 'error', `Eşleşme reddedildi (${status})`), status);
@@ -611,7 +605,6 @@ export class SiteApi {
         throw new SiteError(_pairUnreachableMessage);
       throw error;
     } finally {
-      clearTimeout(timer);
       client.close();
     }
   }
