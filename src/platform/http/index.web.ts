@@ -7,7 +7,6 @@ import {
   HttpError,
   type HttpBody,
   type HttpClient,
-  type HttpErrorKind,
   type HttpPlatform,
   type HttpRequest,
   type HttpResponse,
@@ -111,11 +110,14 @@ class HostClient implements HttpClient {
     const r = this.link.id();
     return new Promise<HttpResponse>((resolve, reject) => {
       let body: HostBody | null = null;
-      const cutOff = (e: HttpError) => {
-        this.link.cancel(r);
+      const settle = (e: HttpError) => {
         if (body === null) reject(e);
         else body.finish(e);
         done();
+      };
+      const cutOff = (e: HttpError) => {
+        this.link.cancel(r);
+        settle(e);
       };
       const onAbort = () => cutOff(new HttpError('exchange', 'The request was aborted'));
       const done = () => {
@@ -135,12 +137,7 @@ class HostClient implements HttpClient {
           body?.finish(null);
           done();
         },
-        fail: (kind: HttpErrorKind, message: string) => {
-          const e = new HttpError(kind, message);
-          if (body === null) reject(e);
-          else body.finish(e);
-          done();
-        },
+        fail: (kind, message) => settle(new HttpError(kind, message)),
       };
       this.link.expect(r, sink);
       this.link.post(socket, {
