@@ -13,7 +13,7 @@ import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import type { AppLifecycle } from '../controls/mjpeg_stream';
 import { appStateLifecycle } from '../controls/mjpeg_view';
 import { SiteApi, SiteError, SiteLink, type Gate, type SiteCamera } from '../site/api';
-import { residentLine } from './settings_page';
+import { linkText, residentLine } from './settings_page';
 
 const _teal = '#14B8A6';
 const _muted = '#94A3B8';
@@ -157,10 +157,10 @@ class _HomePageState {
   }
 }
 
-const _badges: Record<SiteLink['name'], { icon: string; text: string; color: string }> = {
-  remote: { icon: 'web', text: 'Uzaktan', color: _teal },
-  lan: { icon: 'wifi', text: 'Site Wi-Fi', color: '#4ADE80' },
-  none: { icon: 'cloud-off-outline', text: 'Bağlantı yok', color: '#F87171' },
+const _badges: Record<SiteLink['name'], { icon: string; color: string }> = {
+  remote: { icon: 'web', color: _teal },
+  lan: { icon: 'wifi', color: '#4ADE80' },
+  none: { icon: 'cloud-off-outline', color: '#F87171' },
 };
 
 function LinkBadge({ link }: { link: SiteLink }) {
@@ -172,7 +172,7 @@ function LinkBadge({ link }: { link: SiteLink }) {
         size={14}
         color={badge.color}
       />
-      <Text style={[_styles.badgeText, { color: badge.color }]}>{badge.text}</Text>
+      <Text style={[_styles.badgeText, { color: badge.color }]}>{linkText[link.name]}</Text>
     </View>
   );
 }

@@ -10,7 +10,8 @@ import { SiteApi, SiteLink } from '../site/api';
 const _muted = '#94A3B8';
 const _danger = '#F87171';
 
-const _linkText: Record<SiteLink['name'], string> = {
+/** The name of each way the phone reaches the site, as the screens show it. */
+export const linkText: Record<SiteLink['name'], string> = {
   remote: 'Uzaktan',
   lan: 'Site Wi-Fi',
   none: 'Bağlantı yok',
@@ -69,7 +70,7 @@ export function SettingsPage() {
           label="Uzaktan adres"
           value={api.hasRemote ? api.publicUrl : 'yok — uygulama yalnız site içinde çalışır'}
         />
-        <_Row label="Şu anki bağlantı" value={_linkText[api.link.name]} />
+        <_Row label="Şu anki bağlantı" value={linkText[api.link.name]} />
         <Divider style={_styles.divider} />
         <PartBoundary>
           <Button
