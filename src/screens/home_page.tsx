@@ -85,32 +85,31 @@ class _HomePageState {
 
   /** Also the pull-to-refresh action. A reload keeps showing the current lists meanwhile. */
   load = async (): Promise<void> => {
-    let summary;
-    try {
-      summary = await this.api.me();
-    } catch (e) {
-      if (!(e instanceof SiteError)) throw e;
-      this._onError(e);
-      return;
-    }
-    if (!this._shown) return;
+    const summary = await this._request(() => this.api.me());
+    if (summary === null) return;
     this._set({ gates: summary.gates, cameras: summary.cameras, error: null, loading: false });
   };
 
   /** The periodic action, and what an opening asks for. Nothing before the first load has ended. */
   refreshGates = async (): Promise<void> => {
     if (this.view.loading) return;
-    let gates;
+    const gates = await this._request(() => this.api.gates());
+    if (gates === null) return;
+    this._set({ gates, error: null });
+  };
+
+  /** The answer while the screen is shown; null after a SiteError, which is handled here. */
+  private async _request<T>(request: () => Promise<T>): Promise<T | null> {
+    let answer: T;
     try {
-      gates = await this.api.gates();
+      answer = await request();
     } catch (e) {
       if (!(e instanceof SiteError)) throw e;
       this._onError(e);
-      return;
+      return null;
     }
-    if (!this._shown) return;
-    this._set({ gates, error: null });
-  };
+    return this._shown ? answer : null;
+  }
 
   private _startPoll(): void {
     this._cancelPoll();
