@@ -52,6 +52,19 @@ function validity(years: number): { notBefore: Date; notAfter: Date } {
   return { notBefore: new Date(now - 60 * 60 * 1000), notAfter: new Date(now + years * 365 * day) };
 }
 
+/** The certificate and key kept as `<name>.pem` and `<name>.key` in `dir`, or null when either is missing. */
+function readKept(dir: string, name: string): KeyedCert | null {
+  const certFile = join(dir, `${name}.pem`);
+  const keyFile = join(dir, `${name}.key`);
+  if (!existsSync(certFile) || !existsSync(keyFile)) return null;
+  return { certPem: readFileSync(certFile, 'utf8'), keyPem: readFileSync(keyFile, 'utf8') };
+}
+
+function keep(dir: string, name: string, made: KeyedCert): void {
+  writePrivateFile(join(dir, `${name}.key`), made.keyPem);
+  writePrivateFile(join(dir, `${name}.pem`), made.certPem);
+}
+
 function sanNames(hosts: readonly string[]): x509.JsonGeneralName[] {
   return hosts.map((h) => ({ type: /^[\d.]+$|:/.test(h) ? ('ip' as const) : ('dns' as const), value: h }));
 }
@@ -65,16 +78,9 @@ export class SiteCa {
 
   /** Loads the CA from the data folder, or makes one on first start. */
   static async open(dir: string, siteName: string): Promise<SiteCa> {
-    const certFile = join(dir, 'ca.pem');
-    const keyFile = join(dir, 'ca.key');
-    if (existsSync(certFile) && existsSync(keyFile)) {
-      const certPem = readFileSync(certFile, 'utf8');
-      return new SiteCa(
-        certPem,
-        new x509.X509Certificate(certPem),
-        await importKey(readFileSync(keyFile, 'utf8')),
-      );
-    }
+    const kept = readKept(dir, 'ca');
+    if (kept !== null)
+      return new SiteCa(kept.certPem, new x509.X509Certificate(kept.certPem), await importKey(kept.keyPem));
     const keys = await newKeys();
     const cert = await x509.X509CertificateGenerator.createSelfSigned({
       serialNumber: serial(),
@@ -89,8 +95,7 @@ export class SiteCa {
       ],
     });
     const certPem = cert.toString('pem');
-    writePrivateFile(keyFile, await keyPem(keys.privateKey));
-    writePrivateFile(certFile, certPem);
+    keep(dir, 'ca', { certPem, keyPem: await keyPem(keys.privateKey) });
     return new SiteCa(certPem, cert, keys.privateKey);
   }
 
@@ -123,11 +128,9 @@ export class SiteCa {
 
   /** The API listeners' certificate, kept while it still names `hosts` and is not near expiry. */
   async serverCert(dir: string, hosts: readonly string[]): Promise<KeyedCert> {
-    const certFile = join(dir, 'api.pem');
-    const keyFile = join(dir, 'api.key');
-    if (existsSync(certFile) && existsSync(keyFile)) {
-      const certPem = readFileSync(certFile, 'utf8');
-      const cert = new x509.X509Certificate(certPem);
+    const kept = readKept(dir, 'api');
+    if (kept !== null) {
+      const cert = new x509.X509Certificate(kept.certPem);
       const san = cert.getExtension(x509.SubjectAlternativeNameExtension);
       const names = new Set((san?.names.toJSON() ?? []).map((n) => n.value));
       const fresh = cert.notAfter.getTime() - Date.now() > 30 * day;
@@ -136,11 +139,10 @@ export class SiteCa {
         hosts.every((h) => names.has(h)) &&
         (await cert.verify({ publicKey: this._cert.publicKey }))
       )
-        return { certPem, keyPem: readFileSync(keyFile, 'utf8') };
+        return kept;
     }
     const made = await this._issue('Telvo Site demo API', x509.ExtendedKeyUsage.serverAuth, hosts, 1);
-    writePrivateFile(keyFile, made.keyPem);
-    writePrivateFile(certFile, made.certPem);
+    keep(dir, 'api', made);
     return made;
   }
 
@@ -152,13 +154,9 @@ export class SiteCa {
 
 /** The pinned pairing endpoint's self-signed certificate: phones trust it by its fingerprint alone. */
 export async function pairingCert(dir: string): Promise<KeyedCert> {
-  const certFile = join(dir, 'pair.pem');
-  const keyFile = join(dir, 'pair.key');
-  if (existsSync(certFile) && existsSync(keyFile)) {
-    const certPem = readFileSync(certFile, 'utf8');
-    if (new x509.X509Certificate(certPem).notAfter.getTime() - Date.now() > 30 * day)
-      return { certPem, keyPem: readFileSync(keyFile, 'utf8') };
-  }
+  const kept = readKept(dir, 'pair');
+  if (kept !== null && new x509.X509Certificate(kept.certPem).notAfter.getTime() - Date.now() > 30 * day)
+    return kept;
   const keys = await newKeys();
   const cert = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serial(),
@@ -169,7 +167,6 @@ export async function pairingCert(dir: string): Promise<KeyedCert> {
     extensions: [new x509.BasicConstraintsExtension(false, undefined, true)],
   });
   const made = { certPem: cert.toString('pem'), keyPem: await keyPem(keys.privateKey) };
-  writePrivateFile(keyFile, made.keyPem);
-  writePrivateFile(certFile, made.certPem);
+  keep(dir, 'pair', made);
   return made;
 }

@@ -13,7 +13,7 @@ import QRCode from 'qrcode';
 
 import { CameraFeed } from './camera';
 import { writePrivateFile, writePublicFile } from './files';
-import type { FrameStyle } from './frames';
+import { defaultStyle, type FrameStyle } from './frames';
 import { pairingCert, pemFingerprint, SiteCa } from './pki';
 
 export interface DemoSiteOptions {
@@ -123,7 +123,7 @@ export const demoCameras: readonly DemoCamera[] = [
 ];
 
 const _styles: Record<string, FrameStyle> = {
-  giris: { dark: [20, 40, 70], light: [40, 80, 130] },
+  giris: defaultStyle,
   bahce: { dark: [20, 60, 30], light: [50, 110, 60] },
 };
 
@@ -413,7 +413,7 @@ class _DemoSite implements DemoSite {
       fps: _options.fps ?? 10,
       liveSeconds: this._liveSeconds,
     };
-    for (const c of demoCameras) this._feeds.set(c.id, new CameraFeed(feed, _styles[c.id] ?? _styles.giris!));
+    for (const c of demoCameras) this._feeds.set(c.id, new CameraFeed(feed, _styles[c.id] ?? defaultStyle));
   }
 
   async start(): Promise<void> {
