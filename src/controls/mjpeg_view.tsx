@@ -1,6 +1,6 @@
 // Plays one live camera stream. The connection logic lives in MjpegStream; this only draws its state:
 // black box, the newest picture, a thin progress indicator while waiting, and the status message.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { AppState, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -56,27 +56,18 @@ export function MjpegView({
     stopped.current = onStopped;
   }, [onStopped]);
 
-  const inputs = useRef<MjpegInputs>({
-    url,
-    headers,
-    maxRetries,
-    clientFactory,
-    onStopped: () => stopped.current(),
-  });
+  const inputs = useMemo<MjpegInputs>(
+    () => ({ url, headers, maxRetries, clientFactory, onStopped: () => stopped.current() }),
+    [url, headers, maxRetries, clientFactory],
+  );
+  const latestInputs = useRef(inputs);
   useEffect(() => {
-    const current: MjpegInputs = {
-      url,
-      headers,
-      maxRetries,
-      clientFactory,
-      onStopped: () => stopped.current(),
-    };
-    inputs.current = current;
-    stream.current?.update(current);
-  }, [url, headers, maxRetries, clientFactory]);
+    latestInputs.current = inputs;
+    stream.current?.update(inputs);
+  }, [inputs]);
 
   useEffect(() => {
-    const created = new MjpegStream(inputs.current, { decoder: jpeg, lifecycle: appStateLifecycle });
+    const created = new MjpegStream(latestInputs.current, { decoder: jpeg, lifecycle: appStateLifecycle });
     stream.current = created;
     const unsubscribe = created.subscribe(setState);
     created.start();
