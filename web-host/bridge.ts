@@ -2,6 +2,7 @@
 // driven by the messages of one WebSocket. Everything the page opened ends with its socket.
 import type { WebSocket } from 'ws';
 
+import { errorText } from '../src/platform/error_text';
 import {
   type HostMessage,
   type PageMessage,
@@ -298,8 +299,4 @@ export class PageBridge {
     })();
     return true;
   }
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }

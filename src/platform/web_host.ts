@@ -1,5 +1,6 @@
 // The page's end of the local platform host (web-host/): one WebSocket, opened at first use and
 // again after it dropped, carrying the page's HTTP exchanges and credential-store calls.
+import { errorText } from './error_text';
 import { type HostMessage, type PageMessage, hostSocketPath, hostTokenMeta } from './host_protocol';
 import { HttpError, type HttpErrorKind, type PinRule } from './http/types';
 
@@ -96,7 +97,7 @@ export class HostLink {
     try {
       return (await this.socketNow()).socket;
     } catch (e) {
-      throw new Error('Güvenli depo açılamadı: ' + (e instanceof Error ? e.message : String(e)));
+      throw new Error('Güvenli depo açılamadı: ' + errorText(e));
     }
   }
 

@@ -1,5 +1,6 @@
 // The site client: the pairing, the HTTP client built from it, and every exchange with the site's
 // server. Pure TypeScript: it reaches the runtime only through the platform contracts.
+import { errorText } from '../platform/error_text';
 import { HttpError, type HttpBody, type HttpClient, type HttpPlatform } from '../platform/http/types';
 import { sitePlatform } from '../platform/runtime';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
@@ -104,10 +105,6 @@ class _Timeout extends Error {
     super(`${what} did not arrive in time`);
     this.name = 'TimeoutError';
   }
-}
-
-function _errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A member of a decoded object; inherited names such as "constructor" are not members. */
@@ -385,7 +382,7 @@ export class SiteApi {
         values[field] = value ?? '';
       }
     } catch (error) {
-      throw new SiteError('Telefon hafızası okunamadı: ' + _errorText(error));
+      throw new SiteError('Telefon hafızası okunamadı: ' + errorText(error));
     }
     this._restore(values);
     this._resetClient();
@@ -416,7 +413,7 @@ export class SiteApi {
     try {
       await this._save();
     } catch (error) {
-      throw new SiteError('Telefon hafızasına yazılamadı: ' + _errorText(error));
+      throw new SiteError('Telefon hafızasına yazılamadı: ' + errorText(error));
     }
   }
 
@@ -564,7 +561,7 @@ export class SiteApi {
       // A save that failed part-way would leave two pairings mixed in storage: write the old one back.
       if (saving) await this._write(before).catch(() => undefined);
       if (error instanceof SiteError) throw error;
-      throw new SiteError('Eşleşme tamamlanamadı: ' + _errorText(error));
+      throw new SiteError('Eşleşme tamamlanamadı: ' + errorText(error));
     }
   }
 

@@ -1,6 +1,7 @@
 // The phone's HTTP clients: the plain one on expo/fetch (React Native's own fetch cannot stream a
 // body), the secure one in the native TLS module.
 import { fetch } from 'expo/fetch';
+import { errorText } from '../error_text';
 import { secureClient } from './secure.native';
 import {
   HttpError,
@@ -11,16 +12,12 @@ import {
   type HttpResponse,
 } from './types';
 
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // expo/fetch reports every failure as one error type; its text is all there is to sort by.
 const tlsWords = /ssl|tls|certificate|handshake|trust anchor/i;
 
 function beforeHead(error: unknown, aborted: boolean): HttpError {
   if (aborted) return new HttpError('exchange', 'request aborted');
-  const text = reason(error);
+  const text = errorText(error);
   return new HttpError(tlsWords.test(text) ? 'tls' : 'connect', `connection failed: ${text}`);
 }
 
@@ -51,7 +48,7 @@ function streamBody(
         if (cancelled) return;
         throw new HttpError(
           'exchange',
-          abort.signal.aborted ? 'request aborted' : `exchange failed: ${reason(error)}`,
+          abort.signal.aborted ? 'request aborted' : `exchange failed: ${errorText(error)}`,
         );
       } finally {
         done();

@@ -1,6 +1,7 @@
 // The browser's HTTP clients. A page can neither present a client certificate nor accept a server
 // by its fingerprint, so every exchange runs in the local platform host (web-host/) over the
 // page's one WebSocket; this side only forwards requests and streams the answers back.
+import { errorText } from '../error_text';
 import type { HostSecureOptions } from '../host_protocol';
 import { type HostLink, type RequestSink, type SocketLike, pageHostLink } from '../web_host';
 import {
@@ -103,7 +104,7 @@ class HostClient implements HttpClient {
     try {
       socket = await this.ensureAnnounced();
     } catch (e) {
-      throw e instanceof HttpError ? e : new HttpError('connect', e instanceof Error ? e.message : String(e));
+      throw e instanceof HttpError ? e : new HttpError('connect', errorText(e));
     }
     this.checkOpen(request);
 

@@ -1,5 +1,6 @@
 // The http contract over the native TLS module (modules/site-http): the module owns the TLS and
 // the sockets, this side turns its numbered clients and exchanges into HttpClient objects.
+import { errorText } from '../error_text';
 import {
   HttpError,
   type HttpBody,
@@ -46,7 +47,7 @@ function toHttpError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const code = (error as { code?: unknown } | null)?.code;
   const kind = (typeof code === 'string' ? nativeKinds[code] : undefined) ?? 'exchange';
-  return new HttpError(kind, error instanceof Error ? error.message : String(error));
+  return new HttpError(kind, errorText(error));
 }
 
 const stopped = Symbol('stopped');

@@ -5,6 +5,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { Agent, type buildConnector } from 'undici';
+import { errorText } from '../error_text';
 import {
   HttpError,
   pinAccepts,
@@ -38,10 +39,6 @@ const connectCodes = new Set([
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : '';
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Maps whatever undici or a socket threw into the contract's kinds; nothing library-specific escapes. */

@@ -2,17 +2,14 @@
 // protected store (Android Keystore-backed) through expo-secure-store.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+import { errorText } from '../error_text';
 import type { StoragePlatform, TextStore } from './types';
-
-function reason(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function attempt<T>(what: string, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw new Error(`${what} (${reason(error)})`);
+    throw new Error(`${what} (${errorText(error)})`);
   }
 }
 

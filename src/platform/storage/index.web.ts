@@ -1,6 +1,7 @@
 // The browser's stores: preferences in the page's localStorage; credentials (the token, the client
 // key) in the local platform host's protected files, never in page storage.
 import { type HostLink, pageHostLink } from '../web_host';
+import { errorText } from '../error_text';
 import { credentialKeyPattern } from '../host_protocol';
 import type { StoragePlatform, TextStore } from './types';
 
@@ -11,7 +12,7 @@ function preferences(local: () => Storage): TextStore {
     try {
       return Promise.resolve(op(local()));
     } catch (e) {
-      return Promise.reject(new Error(`${what}: ${e instanceof Error ? e.message : String(e)}`));
+      return Promise.reject(new Error(`${what}: ${errorText(e)}`));
     }
   };
   return {

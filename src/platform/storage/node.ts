@@ -2,6 +2,7 @@
 // Every write replaces its file through a rename, so a crash leaves the old or the new content.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorText } from '../error_text';
 import type { StoragePlatform, TextStore } from './types';
 
 export const preferencesFile = 'preferences.json';
@@ -9,7 +10,7 @@ export const credentialsFile = 'credentials.json';
 
 function reason(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
-  const text = error instanceof Error ? error.message : String(error);
+  const text = errorText(error);
   return typeof code === 'string' && !text.includes(code) ? `${code}: ${text}` : text;
 }
 
