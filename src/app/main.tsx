@@ -14,7 +14,7 @@ import { AppFrame } from './app_frame';
 import { debugLog, errorText, logStartupFailure } from './debug_log';
 import { installErrorScope } from './error_scope';
 import { PartBoundary } from './part_boundary';
-import { useSiteTheme } from './theme';
+import { siteColors, useSiteTheme } from './theme';
 
 /** How long the stored pairing may take to load. */
 export const loadLimitMs = 10_000;
@@ -137,7 +137,7 @@ function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boo
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
       <ScrollView contentContainerStyle={styles.failed}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={48} color="#F87171" />
+        <MaterialCommunityIcons name="alert-circle-outline" size={48} color={siteColors.danger} />
         <Text style={styles.failedTitle}>Uygulama açılamadı</Text>
         <Text selectable style={styles.failedText}>
           {errorText(error)}
@@ -166,5 +166,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   failed: { padding: 24, gap: 16, alignItems: 'center', justifyContent: 'center', flexGrow: 1 },
   failedTitle: { fontSize: 20, fontWeight: 'bold' },
-  failedText: { textAlign: 'center', color: '#94A3B8' },
+  failedText: { textAlign: 'center', color: siteColors.muted },
 });

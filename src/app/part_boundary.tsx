@@ -3,12 +3,13 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
 import { errorText, logUncaught } from './debug_log';
+import { siteColors } from './theme';
 
 /** A dark red box with the message; left-to-right whatever the surrounding direction. */
 export function _ErrorText({ message }: { message: string }) {
   return (
-    <View style={{ backgroundColor: '#3B1D1D', padding: 8, direction: 'ltr' }}>
-      <Text style={{ color: '#FECACA', fontSize: 13, writingDirection: 'ltr' }}>{message}</Text>
+    <View style={{ backgroundColor: siteColors.errorBox, padding: 8, direction: 'ltr' }}>
+      <Text style={{ color: siteColors.errorText, fontSize: 13, writingDirection: 'ltr' }}>{message}</Text>
     </View>
   );
 }

@@ -13,6 +13,15 @@ import { MD3DarkTheme, Snackbar, Text, useTheme, type MD3Theme } from 'react-nat
 /** The seed from which the colour scheme is derived. */
 export const seedColor = 0xff14b8a6;
 
+/** The colours the screens draw with beside the toolkit's scheme. */
+export const siteColors = {
+  teal: '#14B8A6',
+  muted: '#94A3B8',
+  danger: '#F87171',
+  errorBox: '#3B1D1D',
+  errorText: '#FECACA',
+} as const;
+
 const _background = '#0F172A';
 const _card = '#1E293B';
 
@@ -42,7 +51,7 @@ export function siteTheme(): SiteTheme {
     animation: { ...MD3DarkTheme.animation, scale: 1 },
     colors: {
       ...MD3DarkTheme.colors,
-      primary: '#14B8A6',
+      primary: siteColors.teal,
       onPrimary: c(m.onPrimary),
       primaryContainer: c(m.primaryContainer),
       onPrimaryContainer: c(m.onPrimaryContainer),

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useDialog } from '../app/dialog';
 import { useStillShown } from '../app/navigation';
-import { showMessage } from '../app/theme';
+import { showMessage, siteColors } from '../app/theme';
 import { SiteApi, SiteError, SiteLink, type Gate } from '../site/api';
 import { HoldButton } from './hold_button';
 import { confirmRemoteOpen } from './security';
@@ -52,7 +52,7 @@ export function GateOpenButton({ gate, onOpened }: GateOpenButtonProps) {
 }
 
 function _chipLook(gate: Gate): { text: string; color: string } | null {
-  if (!gate.ok) return { text: 'Arıza', color: '#F87171' };
+  if (!gate.ok) return { text: 'Arıza', color: siteColors.danger };
   if (gate.state === 'open') return { text: 'Açık', color: '#FBBF24' };
   if (gate.state === 'closed') return { text: 'Kapalı', color: '#4ADE80' };
   return null;

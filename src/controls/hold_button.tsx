@@ -2,12 +2,10 @@ import { memo, useCallback, useEffect, useLayoutEffect, useState, useSyncExterna
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logUncaught } from '../app/debug_log';
+import { siteColors } from '../app/theme';
 import { haptics } from '../platform/haptics';
 import { HoldController, type FrameClock } from './hold_controller';
 import { Spinner } from './spinner';
-
-const _teal = '#14B8A6';
-const _muted = '#94A3B8';
 
 // A long touch in a phone's browser raises the context menu, which takes the touch away from the
 // button; a long-press handler makes the browser keep it (and stays a no-op on the phone).
@@ -62,7 +60,7 @@ export const HoldButton = memo(function HoldButton({
   const active = enabled && !busy;
   const fill = busy ? 1 : value;
   const text = busy ? busyLabel : value > 0 ? 'Bırakmayın…' : label;
-  const textColor = active ? '#FFFFFF' : _muted;
+  const textColor = active ? '#FFFFFF' : siteColors.muted;
 
   return (
     <Pressable
@@ -93,9 +91,9 @@ export const HoldButton = memo(function HoldButton({
 
 const _styles = StyleSheet.create({
   box: { height: 64, alignSelf: 'stretch', borderRadius: 16, borderWidth: 2, overflow: 'hidden' },
-  boxActive: { backgroundColor: '#334155', borderColor: _teal },
+  boxActive: { backgroundColor: '#334155', borderColor: siteColors.teal },
   boxInactive: { backgroundColor: '#1E293B', borderColor: '#334155' },
-  fill: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: _teal },
+  fill: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: siteColors.teal },
   line: {
     position: 'absolute',
     left: 0,

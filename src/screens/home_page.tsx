@@ -8,15 +8,12 @@ import { ActivityIndicator, Appbar, Card, List, Text } from 'react-native-paper'
 import { useDialog, type AskDialog } from '../app/dialog';
 import { TitleBar, useOpenPage } from '../app/navigation';
 import { PartBoundary } from '../app/part_boundary';
-import { useSiteTheme } from '../app/theme';
+import { siteColors, useSiteTheme } from '../app/theme';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import type { AppLifecycle } from '../controls/mjpeg_stream';
 import { appStateLifecycle } from '../controls/mjpeg_view';
 import { SiteApi, SiteError, SiteLink, type Gate, type SiteCamera } from '../site/api';
 import { linkText, residentLine } from './settings_page';
-
-const _teal = '#14B8A6';
-const _muted = '#94A3B8';
 
 const _note =
   'Bariyer, düğmeye basılı tutunca açılır. Site dışındayken telefonunuzun kilidiyle doğrulama istenir. Her açma adınıza kaydedilir.';
@@ -157,9 +154,9 @@ class _HomePageState {
 }
 
 const _badges: Record<SiteLink['name'], { icon: string; color: string }> = {
-  remote: { icon: 'web', color: _teal },
+  remote: { icon: 'web', color: siteColors.teal },
   lan: { icon: 'wifi', color: '#4ADE80' },
-  none: { icon: 'cloud-off-outline', color: '#F87171' },
+  none: { icon: 'cloud-off-outline', color: siteColors.danger },
 };
 
 function LinkBadge({ link }: { link: SiteLink }) {
@@ -244,7 +241,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
           <PartBoundary key={gate.id}>
             <Card style={[card, _styles.card]} mode="contained">
               <View style={_styles.gateRow}>
-                <MaterialCommunityIcons name="garage" size={24} color={_teal} />
+                <MaterialCommunityIcons name="garage" size={24} color={siteColors.teal} />
                 <Text style={_styles.gateName} numberOfLines={2}>
                   {gate.name}
                 </Text>
@@ -265,7 +262,11 @@ export function HomePage({ onUnpaired }: HomePageProps) {
                     description="Canlı izle"
                     descriptionStyle={_styles.muted}
                     left={(props) => (
-                      <List.Icon {...props} icon={camera.watchesGate ? 'car' : 'video'} color={_teal} />
+                      <List.Icon
+                        {...props}
+                        icon={camera.watchesGate ? 'car' : 'video'}
+                        color={siteColors.teal}
+                      />
                     )}
                     right={(props) => <List.Icon {...props} icon="chevron-right" />}
                     onPress={() => void open('live', { camera, gates: state.view.gates })}
@@ -285,19 +286,19 @@ const _styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { padding: 16, gap: 12 },
   siteName: { fontWeight: 'bold', fontSize: 18 },
-  resident: { color: _muted, fontSize: 12 },
+  resident: { color: siteColors.muted, fontSize: 12 },
   badge: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 4 },
   badgeText: { fontSize: 12 },
   errorBox: {
-    backgroundColor: '#3B1D1D',
-    borderColor: '#F8717199',
+    backgroundColor: siteColors.errorBox,
+    borderColor: `${siteColors.danger}99`,
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,
   },
-  errorText: { color: '#FECACA' },
+  errorText: { color: siteColors.errorText },
   progress: { alignSelf: 'center', marginVertical: 24 },
-  muted: { color: _muted },
+  muted: { color: siteColors.muted },
   card: { padding: 12 },
   gateRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
   gateName: { flex: 1, fontWeight: '600', fontSize: 16 },

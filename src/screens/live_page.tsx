@@ -6,11 +6,10 @@ import { Button, Text } from 'react-native-paper';
 
 import { TitleBar, usePageParams, useStillShown } from '../app/navigation';
 import { PartBoundary } from '../app/part_boundary';
+import { siteColors } from '../app/theme';
 import { GateOpenButton } from '../controls/gate_actions';
 import { MjpegView } from '../controls/mjpeg_view';
 import { SiteApi } from '../site/api';
-
-const _muted = '#94A3B8';
 
 export function LivePage() {
   const { camera, gates } = usePageParams<'live'>();
@@ -57,7 +56,7 @@ export function LivePage() {
           </View>
         </PartBoundary>
         <View style={_styles.status}>
-          <MaterialCommunityIcons name={remote ? 'web' : 'wifi'} size={16} color={_muted} />
+          <MaterialCommunityIcons name={remote ? 'web' : 'wifi'} size={16} color={siteColors.muted} />
           <Text style={_styles.statusText}>
             {remote ? 'Uzaktan izleniyor · süre sınırlı' : 'Site Wi-Fi · süre sınırlı'}
           </Text>
@@ -81,6 +80,6 @@ const _styles = StyleSheet.create({
   box: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
   again: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   status: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingVertical: 10 },
-  statusText: { color: _muted, fontSize: 12 },
+  statusText: { color: siteColors.muted, fontSize: 12 },
   gate: { paddingHorizontal: 16, paddingTop: 12 },
 });

@@ -5,10 +5,8 @@ import { Button, Divider, List, Text } from 'react-native-paper';
 import { useDialog } from '../app/dialog';
 import { TitleBar, usePageResult } from '../app/navigation';
 import { PartBoundary } from '../app/part_boundary';
+import { siteColors } from '../app/theme';
 import { SiteApi, SiteLink } from '../site/api';
-
-const _muted = '#94A3B8';
-const _danger = '#F87171';
 
 /** The name of each way the phone reaches the site, as the screens show it. */
 export const linkText: Record<SiteLink['name'], string> = {
@@ -76,7 +74,7 @@ export function SettingsPage() {
           <Button
             mode="outlined"
             icon="link-variant-off"
-            textColor={_danger}
+            textColor={siteColors.danger}
             style={_styles.unpair}
             contentStyle={_styles.unpairContent}
             onPress={() => void unpair()}
@@ -96,10 +94,10 @@ const _styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { paddingHorizontal: 16, paddingBottom: 24 },
   row: { paddingVertical: 4, paddingHorizontal: 0 },
-  label: { color: _muted, fontSize: 14 },
+  label: { color: siteColors.muted, fontSize: 14 },
   value: { color: '#FFFFFF', fontSize: 15 },
   divider: { marginVertical: 16 },
   unpair: { alignSelf: 'stretch' },
   unpairContent: { height: 48 },
-  note: { color: _muted, fontSize: 12, marginTop: 16 },
+  note: { color: siteColors.muted, fontSize: 12, marginTop: 16 },
 });
