@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
-import { AppFrame } from './app_frame';
 import { debugLog } from './debug_log';
 import { useDialog } from './dialog';
-import { useOpenPage } from './navigation';
-import { renderApp } from './test_render';
+import { appFrame, renderApp, SettingsOpener } from './test_render';
 
 function Asker() {
   const ask = useDialog();
@@ -63,36 +61,20 @@ test('a dialog body that fails to draw shows the error text inside the dialog; t
   expect(screen.getByText('aç')).toBeTruthy();
 });
 
-function Opener() {
-  const open = useOpenPage();
-  const [result, setResult] = useState('bekleniyor');
-  return (
-    <View>
-      <Text>sonuç: {result}</Text>
-      <Button title="ayarlar" onPress={async () => setResult(String(await open('settings')))} />
-    </View>
-  );
-}
-
 test('a page left with the back action resolves undefined', async () => {
-  const { UNSAFE_root } = renderApp(<Opener />);
+  renderApp(<SettingsOpener />);
   fireEvent.press(screen.getByText('ayarlar'));
   const back = await screen.findByTestId('title-bar-back');
   fireEvent.press(back);
   expect(await screen.findByText('sonuç: undefined')).toBeTruthy();
-  expect(UNSAFE_root).toBeTruthy();
   await act(async () => {});
 });
 
 test('a switch of the root screen closes the pages the old one opened', async () => {
-  const metrics = {
-    frame: { x: 0, y: 0, width: 390, height: 844 },
-    insets: { top: 0, left: 0, right: 0, bottom: 0 },
-  };
-  const view = render(<AppFrame root={<Opener key="home" />} metrics={metrics} />);
+  const view = renderApp(<SettingsOpener key="home" />);
   fireEvent.press(screen.getByText('ayarlar'));
   await screen.findByTestId('title-bar-back');
-  view.rerender(<AppFrame root={<Text key="pair">eşleşme ekranı</Text>} metrics={metrics} />);
+  view.rerender(appFrame(<Text key="pair">eşleşme ekranı</Text>));
   await waitFor(() => expect(screen.queryByTestId('title-bar-back')).toBeNull());
   expect(screen.getByText('eşleşme ekranı')).toBeTruthy();
 });

@@ -1,16 +1,35 @@
 // Renders a part of the app inside the app's whole frame (theme, safe area, navigation stack,
 // dialogs, message bar), so component tests read like a user: find a text, press, expect a text.
 import { render, type RenderResult } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
+import { Button, Text, View } from 'react-native';
 
 import { AppFrame } from './app_frame';
+import { useOpenPage } from './navigation';
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+/** The whole frame with `ui` as the screen at the bottom of the navigation stack (for a rerender). */
+export function appFrame(ui: ReactElement): ReactElement {
+  return <AppFrame root={ui} metrics={_metrics} />;
+}
+
 /** Draws `ui` as the screen at the bottom of the navigation stack. */
 export function renderApp(ui: ReactElement): RenderResult {
-  return render(<AppFrame root={ui} metrics={_metrics} />);
+  return render(appFrame(ui));
+}
+
+/** A button "ayarlar" that opens the settings page; the text "sonuç: …" shows what it returned. */
+export function SettingsOpener() {
+  const open = useOpenPage();
+  const [result, setResult] = useState('bekleniyor');
+  return (
+    <View>
+      <Text>sonuç: {result}</Text>
+      <Button title="ayarlar" onPress={async () => setResult(String(await open('settings')))} />
+    </View>
+  );
 }

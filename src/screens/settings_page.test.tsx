@@ -1,25 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button, Text, View } from 'react-native';
-
-import { useOpenPage } from '../app/navigation';
-import { renderApp } from '../app/test_render';
+import { renderApp, SettingsOpener } from '../app/test_render';
 import { SiteApi } from '../site/api';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
-function Opener() {
-  const open = useOpenPage();
-  const [result, setResult] = useState('bekleniyor');
-  return (
-    <View>
-      <Text>sonuç: {result}</Text>
-      <Button title="ayarlar" onPress={async () => setResult(String(await open('settings')))} />
-    </View>
-  );
-}
-
 async function openSettings() {
-  renderApp(<Opener />);
+  renderApp(<SettingsOpener />);
   fireEvent.press(screen.getByText('ayarlar'));
   await screen.findByText('Ayarlar');
 }
