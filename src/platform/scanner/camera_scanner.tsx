@@ -38,25 +38,24 @@ export function CameraQrScanner({ torch, active, onCodes, onError, style }: QrSc
     };
   }, []);
 
-  useEffect(() => {
-    if (available === false) setFailed('unsupported');
-  }, [available]);
+  // No camera at all outweighs any other failure.
+  const problem = available === false ? 'unsupported' : failed;
 
   useEffect(() => {
-    if (permission === null || permission.granted || failed !== null) return;
+    if (permission === null || permission.granted || problem !== null) return;
     if (permission.canAskAgain && !asked.current) {
       asked.current = true;
       requestPermission().catch(() => setFailed('genericError'));
     } else {
       setFailed('permissionDenied');
     }
-  }, [permission, requestPermission, failed]);
+  }, [permission, requestPermission, problem]);
 
   useEffect(() => {
-    if (failed !== null) onError(failed);
-  }, [failed, onError]);
+    if (problem !== null) onError(problem);
+  }, [problem, onError]);
 
-  if (failed !== null || available !== true || permission?.granted !== true || !active) return null;
+  if (problem !== null || available !== true || permission?.granted !== true || !active) return null;
 
   const report = (result: BarcodeScanningResult) => {
     const text = result.data;
