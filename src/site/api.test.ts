@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { makePki, type TestPki } from '../platform/http/test_pki';
 import {
+  answerJson,
   httpServer,
   httpsServer,
   refusedPort,
@@ -26,11 +27,6 @@ async function serve(handler: Handler): Promise<TestServer> {
   servers.push(server);
   return server;
 }
-
-const json =
-  (status: number, value: unknown): Handler =>
-  (_request, response) =>
-    sendJson(response, status, value);
 
 /** A server that takes requests and never answers them. */
 const hanging = () => serve(() => undefined);
@@ -323,7 +319,7 @@ describe('address order and failover', () => {
 
   test('a LAN address that refuses: the public address answers and is remembered', async () => {
     const lan = `http://127.0.0.1:${await refusedPort()}`;
-    const pub = await serve(json(200, { from: 'public' }));
+    const pub = await serve(answerJson(200, { from: 'public' }));
     Object.assign(api, { lanUrl: lan, publicUrl: pub.url });
     const started = h.clock.now;
     assert.deepEqual(await api._json('GET', '/site/api/me'), { from: 'public' });
@@ -335,7 +331,7 @@ describe('address order and failover', () => {
   test('a LAN address that never answers gives way after its limit; then the public address goes first for 30 s', async () => {
     const silent = await silentServer();
     servers.push(silent);
-    const pub = await serve(json(200, { n: 1 }));
+    const pub = await serve(answerJson(200, { n: 1 }));
     Object.assign(api, { lanUrl: silent.url, publicUrl: pub.url });
     const t0 = h.clock.now;
     const started = Date.now();
@@ -364,8 +360,8 @@ describe('address order and failover', () => {
   });
 
   test('back inside the Wi-Fi: the LAN address answers and lanTriedAt returns to the epoch', async () => {
-    const lan = await serve(json(200, {}));
-    const pub = await serve(json(200, {}));
+    const lan = await serve(answerJson(200, {}));
+    const pub = await serve(answerJson(200, {}));
     Object.assign(api, { lanUrl: lan.url, publicUrl: pub.url, lanTriedAt: h.clock.now - 31_000_000 });
     api.activeBase = pub.url;
     await api._json('GET', '/x');
@@ -392,7 +388,7 @@ describe('address order and failover', () => {
   });
 
   test('an error answer of the public address while it is first ends the request; the LAN address is not tried', async () => {
-    const lan = await serve(json(200, {}));
+    const lan = await serve(answerJson(200, {}));
     const pub = await serve((_request, response) => {
       response.writeHead(404);
       response.end();
@@ -447,7 +443,7 @@ describe('address order and failover', () => {
   });
 
   test('headers and body of a request', async () => {
-    const server = await serve(json(200, {}));
+    const server = await serve(answerJson(200, {}));
     api.lanUrl = server.url;
     const agent = `TelvoSite/1.0 (Node.js ${process.versions.node})`;
     const sent = async (token: string, options: Parameters<typeof api._json>[2]) => {
@@ -483,7 +479,7 @@ describe('address order and failover', () => {
       response.write('{"from":');
       // the rest never comes within the limit
     });
-    const pub = await serve(json(200, { from: 'public' }));
+    const pub = await serve(answerJson(200, { from: 'public' }));
     Object.assign(api, { lanUrl: slow.url, publicUrl: pub.url });
     assert.deepEqual(await api._json('GET', '/x'), { from: 'public' });
     assert.equal(api.activeBase, pub.url);
@@ -500,14 +496,14 @@ describe('address order and failover', () => {
       response.write('{"a":');
       setImmediate(() => response.socket?.destroy());
     });
-    const pub = await serve(json(200, { from: 'public' }));
+    const pub = await serve(answerJson(200, { from: 'public' }));
     Object.assign(api, { lanUrl: broken.url, publicUrl: pub.url });
     assert.deepEqual(await api._json('GET', '/x'), { from: 'public' });
   });
 
   test('_resetClient cuts off a waiting request, which moves on; the next request uses the new client', async () => {
     const lan = await hanging();
-    const pub = await serve(json(200, { from: 'public' }));
+    const pub = await serve(answerJson(200, { from: 'public' }));
     Object.assign(api, { lanUrl: lan.url, publicUrl: pub.url });
     api._limits.lanHeadMs = 60_000;
     const old = h.made.at(-1)!;
@@ -536,7 +532,7 @@ describe('address order and failover', () => {
           };
         }),
     );
-    const pub = await serve(json(200, { from: 'public' }));
+    const pub = await serve(answerJson(200, { from: 'public' }));
     Object.assign(api, { lanUrl: late.url, publicUrl: pub.url });
     await api._json('GET', '/x');
     finish();

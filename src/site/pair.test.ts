@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { makePki, type TestPki } from '../platform/http/test_pki';
 import {
+  answerJson,
   httpServer,
   httpsServer,
   refusedPort,
@@ -79,11 +80,6 @@ async function plainServer(handler: Handler): Promise<TestServer> {
   return server;
 }
 
-const answer =
-  (status: number, value: unknown): Handler =>
-  (_request, response) =>
-    sendJson(response, status, value);
-
 const raw =
   (status: number, body: string): Handler =>
   (_request, response) => {
@@ -140,7 +136,7 @@ async function assertPreviousBack(madeBefore: number): Promise<void> {
 describe('pinned pairing', () => {
   test('a good answer replaces the whole pairing, rebuilds a secure client and saves', async () => {
     const server = await pinnedServer(
-      answer(200, {
+      answerJson(200, {
         token: 'new-token',
         resident: { name: 'Mehmet', unit: 'B-4' },
         site: { name: 'Lale Sitesi' },
@@ -181,7 +177,7 @@ describe('pinned pairing', () => {
   });
 
   test('the full fingerprint is accepted; host names play no part', async () => {
-    const server = await pinnedServer(answer(200, { token: 't', tls: {} }), pki.wrongHost);
+    const server = await pinnedServer(answerJson(200, { token: 't', tls: {} }), pki.wrongHost);
     await api.pair(pinnedInvite(server, pki.wrongHost.fingerprint), 'x');
     assert.equal(api.token, 't');
   });
@@ -190,24 +186,32 @@ describe('pinned pairing', () => {
     for (const [name, handler, want] of [
       [
         '403 with "error"',
-        answer(403, { error: 'Davet kodu geçersiz.' }),
+        answerJson(403, { error: 'Davet kodu geçersiz.' }),
         'SiteError 403: Davet kodu geçersiz.',
       ],
       ['500 that is not JSON', raw(500, '<html>'), 'SiteError 500: Eşleşme reddedildi (500)'],
       ['200 that is not an object', raw(200, '["token"]'), 'SiteError: Sunucu anahtar vermedi'],
-      ['no "token"', answer(200, { tls: tlsAnswer }), 'SiteError: Sunucu anahtar vermedi'],
-      ['an empty "token"', answer(200, { token: '', tls: tlsAnswer }), 'SiteError: Sunucu anahtar vermedi'],
-      ['a null "token"', answer(200, { token: null, tls: tlsAnswer }), 'SiteError: Sunucu anahtar vermedi'],
-      ['no "tls"', answer(200, { token: 't' }), 'SiteError: Sunucu sertifika vermedi'],
-      ['a null "tls"', answer(200, { token: 't', tls: null }), 'SiteError: Sunucu sertifika vermedi'],
+      ['no "token"', answerJson(200, { tls: tlsAnswer }), 'SiteError: Sunucu anahtar vermedi'],
+      [
+        'an empty "token"',
+        answerJson(200, { token: '', tls: tlsAnswer }),
+        'SiteError: Sunucu anahtar vermedi',
+      ],
+      [
+        'a null "token"',
+        answerJson(200, { token: null, tls: tlsAnswer }),
+        'SiteError: Sunucu anahtar vermedi',
+      ],
+      ['no "tls"', answerJson(200, { token: 't' }), 'SiteError: Sunucu sertifika vermedi'],
+      ['a null "tls"', answerJson(200, { token: 't', tls: null }), 'SiteError: Sunucu sertifika vermedi'],
       [
         '"tls" that is not an object',
-        answer(200, { token: 't', tls: 'pem' }),
+        answerJson(200, { token: 't', tls: 'pem' }),
         'SiteError: Eşleşme tamamlanamadı: unexpected answer: "tls" is not an object',
       ],
       [
         '"resident" that is not an object',
-        answer(200, { token: 't', tls: tlsAnswer, resident: ['x'] }),
+        answerJson(200, { token: 't', tls: tlsAnswer, resident: ['x'] }),
         'SiteError: Eşleşme tamamlanamadı: unexpected answer: "resident" is not an object',
       ],
     ] as const) {
@@ -219,7 +223,9 @@ describe('pinned pairing', () => {
   });
 
   test('TLS members that are not PEM: the certificate message, and the previous pairing back', async () => {
-    const server = await pinnedServer(answer(200, { token: 't', tls: { ...tlsAnswer, cert: 'not pem' } }));
+    const server = await pinnedServer(
+      answerJson(200, { token: 't', tls: { ...tlsAnswer, cert: 'not pem' } }),
+    );
     const made = h.made.length;
     assert.match(
       await outcome(api.pair(pinnedInvite(server), 'x')),
@@ -236,7 +242,7 @@ describe('pinned pairing', () => {
       ['empty', ''],
       ['in capitals', fp.slice(0, 12).toUpperCase()],
     ] as const) {
-      const server = await pinnedServer(answer(200, { token: 't', tls: tlsAnswer }));
+      const server = await pinnedServer(answerJson(200, { token: 't', tls: tlsAnswer }));
       const made = h.made.length;
       assert.equal(await outcome(api.pair(pinnedInvite(server, fingerprint), 'x')), identity, name);
       assert.equal(server.requests.length, 0, name);
@@ -245,7 +251,7 @@ describe('pinned pairing', () => {
   });
 
   test('a pair address that is plain HTTP is refused without a request', async () => {
-    const server = await plainServer(answer(200, { token: 't', tls: tlsAnswer }));
+    const server = await plainServer(answerJson(200, { token: 't', tls: tlsAnswer }));
     const invite = new Invite({ ...pinnedInvite(server), pairUrl: server.url });
     assert.equal(await outcome(api.pair(invite, 'x')), identity);
     assert.equal(server.requests.length, 0);
@@ -289,7 +295,7 @@ describe('pinned pairing', () => {
 
   test("answer values are stored in their text form; an absent site name takes the invite's", async () => {
     const server = await pinnedServer(
-      answer(200, {
+      answerJson(200, {
         token: 12345,
         resident: { name: 7, unit: true },
         site: { name: null },
@@ -338,7 +344,7 @@ describe('plain pairing', () => {
   test("the request's own failures pass unchanged; the previous pairing comes back", async () => {
     const refused = `http://127.0.0.1:${await refusedPort()}`;
     for (const [name, handler, want] of [
-      ['403 with "error"', answer(403, { error: 'Kod kullanılmış.' }), 'SiteError 403: Kod kullanılmış.'],
+      ['403 with "error"', answerJson(403, { error: 'Kod kullanılmış.' }), 'SiteError 403: Kod kullanılmış.'],
       ['500 without "error"', raw(500, ''), 'SiteError 500: Sunucu hatası (500)'],
       ['not an object', raw(200, 'null'), 'SiteError: Sunucu anahtar vermedi'],
       [
@@ -357,7 +363,7 @@ describe('plain pairing', () => {
 
 describe('a store that fails while the pairing is saved', () => {
   test('at every write: the previous ten values are written back, memory and client return', async () => {
-    const server = await plainServer(answer(200, { token: 'new', site: { name: 'Yeni' } }));
+    const server = await plainServer(answerJson(200, { token: 'new', site: { name: 'Yeni' } }));
     for (let at = 0; at < 12; at++) {
       h.failWrite(at);
       const made = h.made.length;
@@ -371,7 +377,7 @@ describe('a store that fails while the pairing is saved', () => {
   });
 
   test('a store that stays broken: the failure is still one SiteError and memory is the previous pairing', async () => {
-    const server = await plainServer(answer(200, { token: 'new' }));
+    const server = await plainServer(answerJson(200, { token: 'new' }));
     h.failWrite(3, true);
     assert.equal(
       await outcome(api.pair(plainInvite(server.url), 'x')),

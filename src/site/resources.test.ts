@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { httpServer, refusedPort, sendJson, type TestServer } from '../platform/http/test_servers';
+import { answerJson, httpServer, refusedPort, type TestServer } from '../platform/http/test_servers';
 import { Gate, SiteCamera, SiteError, SiteLink, type JsonObject } from './api';
 import { blank, fastLimits, outcome, setUp } from './test_support';
 
@@ -119,9 +119,7 @@ describe('me', () => {
     assert.equal(api.link, SiteLink.lan);
 
     // Answered by the public address, which the answer then moves.
-    const pub = await httpServer((_request, response) =>
-      sendJson(response, 200, { site: { public_url: 'http://198.51.100.10:9443' } }),
-    );
+    const pub = await httpServer(answerJson(200, { site: { public_url: 'http://198.51.100.10:9443' } }));
     try {
       Object.assign(api, { lanUrl: `http://127.0.0.1:${await refusedPort()}`, publicUrl: pub.url });
       await api.me();

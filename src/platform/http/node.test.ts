@@ -8,6 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { nodeHttp } from './node';
 import { makePki, type TestPki } from './test_pki';
 import {
+  answerJson,
   httpServer,
   httpsServer,
   refusedPort,
@@ -245,7 +246,7 @@ describe('failures come out as the contract kinds', () => {
   });
 
   test('a plain HTTP address uses no TLS on a secure client, and a plain client refuses a self-signed server', async () => {
-    const h = await httpServer((_request, response) => sendJson(response, 200, { plain: true }));
+    const h = await httpServer(answerJson(200, { plain: true }));
     servers.push(h);
     assert.equal(await get(secure(), `${h.url}/`), '{"plain":true}');
     const s = await server(pki.selfSigned);

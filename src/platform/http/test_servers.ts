@@ -155,3 +155,8 @@ export function sendJson(response: http.ServerResponse, status: number, value: u
   response.writeHead(status, { 'content-type': 'application/json', 'content-length': body.length });
   response.end(body);
 }
+
+/** A handler that answers every request with the same JSON. */
+export function answerJson(status: number, value: unknown): Handler {
+  return (_request, response) => sendJson(response, status, value);
+}
