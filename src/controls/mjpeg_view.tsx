@@ -1,13 +1,14 @@
 // Plays one live camera stream. The connection logic lives in MjpegStream; this only draws its state:
 // black box, the newest picture, a thin progress indicator while waiting, and the status message.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { AppState, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { appStateLifecycle } from '../app/app_lifecycle';
 import type { HttpClient } from '../platform/http/types';
 import { jpeg, PictureView } from '../platform/jpeg';
 import type { PictureFit } from '../platform/jpeg/types';
-import { type AppLifecycle, type MjpegInputs, type MjpegState, MjpegStream } from './mjpeg_stream';
+import { type MjpegInputs, type MjpegState, MjpegStream } from './mjpeg_stream';
 
 export interface MjpegViewProps {
   /** Absolute address of the stream; a different one reconnects. */
@@ -26,18 +27,6 @@ export interface MjpegViewProps {
 
 /** The picture element, for tests that look for it. */
 export const mjpegPictureTestId = 'mjpeg-picture';
-
-/** React Native's app state as the stream's lifecycle notifications. */
-export const appStateLifecycle: AppLifecycle = {
-  subscribe(listener) {
-    const subscription = AppState.addEventListener('change', (status) => {
-      if (status === 'active') listener('resumed');
-      else if (status === 'background') listener('paused');
-      else if (status === 'inactive') listener('inactive');
-    });
-    return () => subscription.remove();
-  },
-};
 
 export function MjpegView({
   url,

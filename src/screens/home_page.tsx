@@ -5,13 +5,13 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, List, Text } from 'react-native-paper';
 
+import { appStateLifecycle } from '../app/app_lifecycle';
 import { useDialog, type AskDialog } from '../app/dialog';
 import { TitleBar, useOpenPage } from '../app/navigation';
 import { PartBoundary } from '../app/part_boundary';
 import { siteColors, useSiteTheme } from '../app/theme';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import type { AppLifecycle } from '../controls/mjpeg_stream';
-import { appStateLifecycle } from '../controls/mjpeg_view';
 import { SiteApi, SiteError, SiteLink, type Gate, type SiteCamera } from '../site/api';
 import { linkText, residentLine } from './settings_page';
 

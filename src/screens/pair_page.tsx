@@ -6,6 +6,7 @@ import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, HelperText, Text, TextInput, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appStateLifecycle } from '../app/app_lifecycle';
 import { errorText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
 import { TitleBar, useOpenPage, usePageResult, useStillShown } from '../app/navigation';
@@ -189,10 +190,7 @@ export function cameraErrorText(kind: ScannerErrorKind): string {
 
 function useAppActive(): boolean {
   const [active, setActive] = useState(AppState.currentState !== 'background');
-  useEffect(() => {
-    const subscription = AppState.addEventListener('change', (state) => setActive(state === 'active'));
-    return () => subscription.remove();
-  }, []);
+  useEffect(() => appStateLifecycle.subscribe((event) => setActive(event === 'resumed')), []);
   return active;
 }
 
