@@ -47,6 +47,11 @@ async function messageGone(page: Page, site: DemoSite): Promise<void> {
   await page.getByText(`Eşleşti: ${site.invite.siteName}`, { exact: true }).waitFor({ state: 'hidden' });
 }
 
+/** What the host keeps in its protected credential file. */
+async function hostCredentials(stack: Stack): Promise<Record<string, string>> {
+  return JSON.parse(await readFile(join(stack.hostData, credentialsFile), 'utf8')) as Record<string, string>;
+}
+
 function gateState(site: DemoSite, id: string): string {
   return site.gates().find((g) => g.id === id)?.state ?? 'missing';
 }
@@ -88,10 +93,7 @@ test('typed invite: pinned pairing, then the barriers over mutual TLS; hold to o
 
   // The token and the client key are in the host's protected file, never in page storage.
   const local = await page.evaluate(() => JSON.stringify({ ...window.localStorage }));
-  const creds = JSON.parse(await readFile(join(stack.hostData, credentialsFile), 'utf8')) as Record<
-    string,
-    string
-  >;
+  const creds = await hostCredentials(stack);
   assert.ok((creds.site_token ?? '').length > 0);
   assert.match(creds.site_tls_key ?? '', /PRIVATE KEY/);
   assert.ok(!local.includes(creds.site_token!));
@@ -162,11 +164,7 @@ test('revocation on the server: "Eşleşme geçersiz", then the pairing screen',
   await seeText(page, 'Eşleşme geçersiz');
   await click(page, 'Tamam');
   await seeText(page, 'Kodu elle gir');
-  const creds = JSON.parse(await readFile(join(stack.hostData, credentialsFile), 'utf8')) as Record<
-    string,
-    string
-  >;
-  assert.equal(creds.site_token, '');
+  assert.equal((await hostCredentials(stack)).site_token, '');
 });
 
 test('unpairing from the settings screen', async () => {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 
 import { type DemoSite, type DemoSiteOptions, startDemoSite } from '../demo-site/server';
 import { nodeHttp } from '../src/platform/http/node';
@@ -135,18 +135,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
+// Pages under the top one of the stack stay in the document, hidden: only what shows counts.
+function _shown(page: Page, text: string, exact = true): Locator {
+  return page.getByText(text, { exact }).filter({ visible: true });
+}
+
 /** Waits until `text` shows; exact match unless `partial`. */
 export async function seeText(page: Page, text: string, partial = false): Promise<void> {
-  // Pages under the top one of the stack stay in the document, hidden: only what shows counts.
-  await page
-    .getByText(text, { exact: !partial })
-    .filter({ visible: true })
-    .first()
-    .waitFor({ state: 'visible', timeout: uiTimeout });
+  await _shown(page, text, !partial).first().waitFor({ state: 'visible', timeout: uiTimeout });
 }
 
 export async function click(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).filter({ visible: true }).last().click();
+  await _shown(page, text).last().click();
 }
 
 /**
@@ -154,7 +154,7 @@ export async function click(page: Page, text: string): Promise<void> {
  * held mouse moves off the element after that long.
  */
 export async function hold(page: Page, text: string, ms: number, leaveAfterMs?: number): Promise<void> {
-  const target = page.getByText(text, { exact: true }).filter({ visible: true }).first();
+  const target = _shown(page, text).first();
   await target.waitFor({ state: 'visible' });
   const box = await target.boundingBox();
   if (box === null) throw new Error(`${text} has no box`);
