@@ -20,7 +20,7 @@ import { hostMaxMessage, hostSocketPath } from '../src/platform/host_protocol';
 import { hostHttp } from '../src/platform/http/index.web';
 import { nodeHttp } from '../src/platform/http/node';
 import { makePki, type TestPki } from '../src/platform/http/test_pki';
-import { HttpError, type HttpClient, type HttpResponse } from '../src/platform/http/types';
+import { HttpError, type HttpClient, type HttpPlatform, type HttpResponse } from '../src/platform/http/types';
 import { webStorage } from '../src/platform/storage/index.web';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
 import { HostLink, type SocketLike } from '../src/platform/web_host';
@@ -65,6 +65,19 @@ function pageLink(origin = host.url, t = token): Opened {
     return ws as unknown as SocketLike;
   });
   return { link, sockets };
+}
+
+/** The browser runtime's HTTP over a page link of its own. */
+function pageHttp(): HttpPlatform {
+  const { link } = pageLink();
+  return hostHttp(() => link);
+}
+
+/** A socket of our page, opened and left to the test to speak on. */
+async function openSocket(): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}?t=${token}`, { origin: host.url });
+  await new Promise((ok) => ws.once('open', ok));
+  return ws;
 }
 
 function tryUpgrade(path: string, headers: Record<string, string>): Promise<number | 'open'> {
@@ -169,8 +182,7 @@ describe('lockdown', () => {
   });
 
   test('a message over the size cap closes the socket', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}?t=${token}`, { origin: host.url });
-    await new Promise((ok) => ws.once('open', ok));
+    const ws = await openSocket();
     const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
     ws.send('x'.repeat(hostMaxMessage + 1));
     assert.equal(await closed, 1009);
@@ -178,10 +190,7 @@ describe('lockdown', () => {
 
   test('a message that is not of the protocol closes the socket', async () => {
     for (const bad of ['not json', '{"t":"nothing"}', '{"t":"cred","q":1,"op":"get","key":"../x"}']) {
-      const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}?t=${token}`, {
-        origin: host.url,
-      });
-      await new Promise((ok) => ws.once('open', ok));
+      const ws = await openSocket();
       const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
       ws.send(bad);
       assert.equal(await closed, 1008, bad);
@@ -264,8 +273,7 @@ describe('http through the host', () => {
   });
 
   test('a request goes out with its headers in order and its body; the answer streams back', async () => {
-    const { link } = pageLink();
-    const client = hostHttp(() => link).plainClient();
+    const client = pageHttp().plainClient();
     const response = await client.send({
       method: 'POST',
       url: `http://127.0.0.1:${port}/chunks`,
@@ -286,8 +294,7 @@ describe('http through the host', () => {
   });
 
   test('a body larger than the window arrives whole, read at the reader`s pace', async () => {
-    const { link } = pageLink();
-    const client = hostHttp(() => link).plainClient();
+    const client = pageHttp().plainClient();
     const response = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/big`, headers: [] });
     const iterator = response.body[Symbol.asyncIterator]();
     await new Promise((ok) => setTimeout(ok, 100)); // the host must wait for this reader, not drop bytes
@@ -303,8 +310,7 @@ describe('http through the host', () => {
   });
 
   test('a reader that stops reading stops the download', async () => {
-    const { link } = pageLink();
-    const client = hostHttp(() => link).plainClient();
+    const client = pageHttp().plainClient();
     const response = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/flood`, headers: [] });
     let last = -1;
     await until(() => {
@@ -320,8 +326,7 @@ describe('http through the host', () => {
   });
 
   test('close() cuts off a body under way and later sends fail', async () => {
-    const { link } = pageLink();
-    const client = hostHttp(() => link).plainClient();
+    const client = pageHttp().plainClient();
     const response = await client.send({
       method: 'GET',
       url: `http://127.0.0.1:${port}/forever`,
@@ -339,8 +344,7 @@ describe('http through the host', () => {
   });
 
   test('an abort before the head fails the send; cancel() ends a body and its connection', async () => {
-    const { link } = pageLink();
-    const client = hostHttp(() => link).plainClient();
+    const client = pageHttp().plainClient();
     const abort = new AbortController();
     const sent = client.send({
       method: 'GET',
@@ -394,8 +398,7 @@ describe('http through the host', () => {
     const closed = createHttp();
     const freePort = await listen(closed);
     closed.close();
-    const { link } = pageLink();
-    const client = hostHttp(() => link).plainClient();
+    const client = pageHttp().plainClient();
     const refused = client.send({ method: 'GET', url: `http://127.0.0.1:${freePort}/`, headers: [] });
     assert.equal((await failure(refused)).kind, 'connect');
     const orphan = hostHttp(
@@ -450,8 +453,7 @@ describe('secure clients through the host', () => {
     client.send({ method: 'GET', url: `https://127.0.0.1:${port}/`, headers: [['Connection', 'close']] });
 
   test('the site CA and our client certificate reach a server that requires them', async () => {
-    const { link } = pageLink();
-    const client = hostHttp(() => link).secureClient({
+    const client = pageHttp().secureClient({
       ca: [pki.ca.cert],
       cert: pki.client.cert,
       key: pki.client.key,
@@ -464,10 +466,9 @@ describe('secure clients through the host', () => {
   });
 
   test('a certificate that fails verification is judged by the page`s rule as it reads at that moment', async () => {
-    const { link } = pageLink();
     let fp = '';
     let asked = 0;
-    const client = hostHttp(() => link).secureClient({
+    const client = pageHttp().secureClient({
       ca: [pki.ca.cert],
       cert: pki.client.cert,
       key: pki.client.key,
@@ -490,9 +491,9 @@ describe('secure clients through the host', () => {
   });
 
   test('a prefix rule (pinned pairing) accepts by the leading digits only', async () => {
-    const { link } = pageLink();
+    const http = pageHttp();
     const pinned = (prefix: string) =>
-      hostHttp(() => link).secureClient({
+      http.secureClient({
         ca: [],
         connectTimeoutMs: 6000,
         pin: { prefix: true, fingerprint: () => prefix },
@@ -510,8 +511,7 @@ describe('secure clients through the host', () => {
   });
 
   test('TLS data that is not PEM fails at once; data the host cannot load fails the exchange', async () => {
-    const { link } = pageLink();
-    const platform = hostHttp(() => link);
+    const platform = pageHttp();
     const pin = { prefix: false, fingerprint: () => '' };
     for (const [ca, cert, key] of [
       ['not pem', pki.client.cert, pki.client.key],
