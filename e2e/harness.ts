@@ -1,7 +1,6 @@
 // What every browser test stands on: a demo site (secure), the platform host serving the web
 // export, and Debian's Chromium driven by playwright-core, all on loopback and all per test.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -176,8 +175,4 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(folder, { recursive: true });
   await page.waitForTimeout(400); // let transitions settle
   await page.screenshot({ path: join(folder, `${name}.png`) });
-}
-
-export function hasWebBuild(): boolean {
-  return existsSync(join(distDir, 'index.html'));
 }

@@ -6,7 +6,7 @@ import { errorText, logUncaught } from './debug_log';
 import { siteColors } from './theme';
 
 /** A dark red box with the message; left-to-right whatever the surrounding direction. */
-export function _ErrorText({ message }: { message: string }) {
+function _ErrorText({ message }: { message: string }) {
   return (
     <View style={{ backgroundColor: siteColors.errorBox, padding: 8, direction: 'ltr' }}>
       <Text style={{ color: siteColors.errorText, fontSize: 13, writingDirection: 'ltr' }}>{message}</Text>
