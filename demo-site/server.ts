@@ -747,7 +747,8 @@ class _DemoSite implements DemoSite {
 
   setGateFault(id: string, fault: boolean): void {
     const gate = this._gates.find((g) => g.id === id);
-    if (gate === undefined) throw new Error(`no barrier "${id}"`);
+    // A refusal, so that the admin endpoint answers 404 for it.
+    if (gate === undefined) throw new _Refusal(404, `no barrier "${id}"`);
     gate.ok = !fault;
   }
 
@@ -831,12 +832,9 @@ class _DemoSite implements DemoSite {
           return sendJson(res, 200, {
             revoked: body.device === undefined ? this.revokeAll() : this.revoke(text('device')),
           });
-        case 'gate-fault': {
-          const id = text('id');
-          if (!this._gates.some((g) => g.id === id)) throw new _Refusal(404, `no barrier "${id}"`);
-          this.setGateFault(id, flag('fault'));
+        case 'gate-fault':
+          this.setGateFault(text('id'), flag('fault'));
           break;
-        }
         case 'lan':
           this.setLanOnline(flag('online'));
           break;
