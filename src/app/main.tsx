@@ -1,7 +1,7 @@
 // Start-up and the root: load the stored pairing (at most 10 s), then show the loading, failed
 // start-up, pairing or home screen.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -92,34 +92,15 @@ export function TelvoSiteApp() {
     setInit((previous) => ({ attempt: previous.attempt + 1, run }));
   };
 
-  // Each screen under its identity key, so that a switch starts it, and its part boundary, afresh.
-  let screen;
-  if (outcome === null || outcome.attempt !== init.attempt)
-    screen = (
-      <PartBoundary key="loading">
-        <LoadingScreen />
-      </PartBoundary>
-    );
-  else if (!outcome.ok)
-    screen = (
-      <PartBoundary key="failed">
-        <FailedScreen error={outcome.error} onRetry={retry} />
-      </PartBoundary>
-    );
-  else if (paired)
-    screen = (
-      <PartBoundary key="home">
-        <HomePage onUnpaired={() => setPaired(false)} />
-      </PartBoundary>
-    );
-  else
-    screen = (
-      <PartBoundary key="pair">
-        <PairPage onPaired={() => setPaired(true)} />
-      </PartBoundary>
-    );
+  let key: string;
+  let content: ReactNode;
+  if (outcome === null || outcome.attempt !== init.attempt) [key, content] = ['loading', <LoadingScreen />];
+  else if (!outcome.ok) [key, content] = ['failed', <FailedScreen error={outcome.error} onRetry={retry} />];
+  else if (paired) [key, content] = ['home', <HomePage onUnpaired={() => setPaired(false)} />];
+  else [key, content] = ['pair', <PairPage onPaired={() => setPaired(true)} />];
 
-  return <AppFrame root={screen} />;
+  // Each screen under its identity key, so that a switch starts it, and its part boundary, afresh.
+  return <AppFrame root={<PartBoundary key={key}>{content}</PartBoundary>} />;
 }
 
 function LoadingScreen() {
