@@ -121,6 +121,7 @@ export class HostLink {
       }
       socket.binaryType = 'arraybuffer';
       let opened = false;
+      const unreachable = () => new Error('yerel platform sunucusuna bağlanılamadı');
       socket.onopen = () => {
         opened = true;
         this.socket = socket;
@@ -129,10 +130,10 @@ export class HostLink {
       };
       socket.onmessage = (ev) => this.receive(ev.data);
       socket.onerror = () => {
-        if (!opened) reject(new Error('yerel platform sunucusuna bağlanılamadı'));
+        if (!opened) reject(unreachable());
       };
       socket.onclose = () => {
-        if (!opened) reject(new Error('yerel platform sunucusuna bağlanılamadı'));
+        if (!opened) reject(unreachable());
         if (this.socket === socket) this.socket = null;
         this.dropAll();
       };
