@@ -234,7 +234,7 @@ export class MjpegStream {
       this._fail(generation, texts.broken);
       return;
     }
-    this._ended(generation);
+    this._stop(generation, texts.ended);
   }
 
   private _tick(generation: number): void {
@@ -302,10 +302,6 @@ export class MjpegStream {
     this._disconnect();
     this._setMessage(text);
     this._inputs.onStopped();
-  }
-
-  private _ended(generation: number): void {
-    this._stop(generation, texts.ended);
   }
 
   private _clearHeadTimer(): void {
