@@ -86,10 +86,7 @@ export function useOpenPage(): <K extends PageName>(
 }
 
 /** Inside a page: closes it with a result, once. */
-export function usePageResult<K extends PageName>(): {
-  finish: (result: PageResult<K>) => void;
-  shown: () => boolean;
-} {
+export function usePageResult<K extends PageName>(): { finish: (result: PageResult<K>) => void } {
   const navigation = useNavigation();
   const { requestId } = useRoute().params as { requestId: string };
   const shown = useStillShown();
@@ -101,7 +98,7 @@ export function usePageResult<K extends PageName>(): {
     },
     [navigation, requestId, shown],
   );
-  return { finish, shown };
+  return { finish };
 }
 
 /** Inside a page: what it was opened with. */
