@@ -29,7 +29,7 @@ function _redact(text: string): string {
 }
 
 /** The text form of a thrown value (its own toString: a SiteError's is its message). */
-export function errorText(error: unknown): string {
+export function failureText(error: unknown): string {
   try {
     return String(error);
   } catch {
@@ -42,7 +42,7 @@ function _stack(error: unknown): string {
 }
 
 function _write(prefix: string, error: unknown): void {
-  debugLog.sink(_redact(`${prefix}${errorText(error)}\n${_stack(error)}`));
+  debugLog.sink(_redact(`${prefix}${failureText(error)}\n${_stack(error)}`));
 }
 
 /** An error that nothing else caught. */

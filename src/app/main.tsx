@@ -11,7 +11,7 @@ import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';
 import { SiteApi } from '../site/api';
 import { AppFrame } from './app_frame';
-import { debugLog, errorText, logStartupFailure } from './debug_log';
+import { debugLog, failureText, logStartupFailure } from './debug_log';
 import { installErrorScope } from './error_scope';
 import { PartBoundary } from './part_boundary';
 import { siteColors, useSiteTheme } from './theme';
@@ -121,7 +121,7 @@ function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boo
         <MaterialCommunityIcons name="alert-circle-outline" size={48} color={siteColors.danger} />
         <Text style={styles.failedTitle}>Uygulama açılamadı</Text>
         <Text selectable style={styles.failedText}>
-          {errorText(error)}
+          {failureText(error)}
         </Text>
         <Button mode="contained" onPress={() => onRetry(false)}>
           Yeniden dene

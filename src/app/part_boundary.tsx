@@ -2,7 +2,7 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Text, View } from 'react-native';
 
-import { errorText, logUncaught } from './debug_log';
+import { failureText, logUncaught } from './debug_log';
 import { siteColors } from './theme';
 
 /** A dark red box with the message; left-to-right whatever the surrounding direction. */
@@ -36,7 +36,7 @@ export class PartBoundary extends Component<{ children: ReactNode }, _State> {
 
   override render() {
     if (this.state.failed)
-      return <_ErrorText message={`Ekran çizilemedi:\n${errorText(this.state.error)}`} />;
+      return <_ErrorText message={`Ekran çizilemedi:\n${failureText(this.state.error)}`} />;
     return this.props.children;
   }
 }

@@ -7,7 +7,7 @@ import { Appbar, Button, Dialog, HelperText, Text, TextInput, Tooltip } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appStateLifecycle } from '../app/app_lifecycle';
-import { errorText } from '../app/debug_log';
+import { failureText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
 import { TitleBar, useOpenPage, usePageResult, useStillShown } from '../app/navigation';
 import { PartBoundary } from '../app/part_boundary';
@@ -45,7 +45,7 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
     } catch (error) {
       if (!shown()) return;
       if (error instanceof SiteError) showMessage(error.message, { error: true });
-      else showMessage('Beklenmeyen hata: ' + errorText(error), { error: true });
+      else showMessage('Beklenmeyen hata: ' + failureText(error), { error: true });
     } finally {
       busyRef.current = false;
       if (shown()) setBusy(false);
