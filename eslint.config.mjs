@@ -21,7 +21,7 @@ const nodeBuiltins = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'modules/*/android/', '**/*.js', '**/*.mjs'] },
+  { ignores: ['node_modules/', 'dist/', '.expo/', 'modules/*/android/', '**/*.js', '**/*.mjs', '**/*.cjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -4,7 +4,7 @@ import { Button, Text, View } from 'react-native';
 
 import * as ScanPageModule from '../screens/pair_page';
 import { debugLog } from './debug_log';
-import { useOpenPage } from './navigation';
+import { useOpenPage } from './pages';
 import { PartBoundary } from './part_boundary';
 import { renderApp } from './test_render';
 

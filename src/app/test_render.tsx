@@ -5,7 +5,7 @@ import { useState, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { AppFrame } from './app_frame';
-import { useOpenPage } from './navigation';
+import { useOpenPage } from './pages';
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useDialog } from '../app/dialog';
-import { useStillShown } from '../app/navigation';
+import { useStillShown } from '../app/still_shown';
 import { showMessage, siteColors } from '../app/theme';
 import { SiteApi, SiteError, SiteLink, type Gate } from '../site/api';
 import { HoldButton } from './hold_button';

@@ -9,7 +9,8 @@ import { type DemoSite, siteErrors, startDemoSite } from '../../demo-site/server
 import { nodeHttp } from '../platform/http/node';
 import { jpeg, type PixelPicture } from '../platform/jpeg/node';
 import type { Picture } from '../platform/jpeg/types';
-import { type AppLifecycle, MjpegStream, type MjpegState, texts } from './mjpeg_stream';
+import type { AppLifecycle } from '../platform/lifecycle/types';
+import { MjpegStream, type MjpegState, texts } from './mjpeg_stream';
 
 const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
 

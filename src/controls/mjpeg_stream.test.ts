@@ -12,14 +12,8 @@ import {
 } from '../platform/http/types';
 import { jpeg, PixelPicture } from '../platform/jpeg/node';
 import type { JpegPlatform, Picture } from '../platform/jpeg/types';
-import {
-  type AppLifecycle,
-  type LifecycleEvent,
-  MjpegStream,
-  type MjpegInputs,
-  texts,
-  type Timers,
-} from './mjpeg_stream';
+import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
+import { MjpegStream, type MjpegInputs, texts, type Timers } from './mjpeg_stream';
 
 /** Timers and a clock that move only when the test says so. */
 class FakeTime implements Timers {

@@ -3,6 +3,7 @@
 // Every connection gets a number; whatever an old connection still delivers is ignored.
 import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
 import type { JpegPlatform, Picture } from '../platform/jpeg/types';
+import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
 import { FrameCutter } from './frame_cutter';
 
 export const headLimitMs = 12_000;
@@ -42,13 +43,6 @@ export const loopTimers: Timers = {
 export type Clock = () => number;
 
 export const monotonicClock: Clock = () => Math.round(performance.now() * 1000);
-
-export type LifecycleEvent = 'resumed' | 'paused' | 'hidden' | 'inactive' | 'detached';
-
-/** The app's lifecycle notifications; subscribe returns the unsubscribe. */
-export interface AppLifecycle {
-  subscribe(listener: (event: LifecycleEvent) => void): () => void;
-}
 
 /** What the owner gives; replaced as a whole by `update`. */
 export interface MjpegInputs {

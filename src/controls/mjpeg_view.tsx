@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { appStateLifecycle } from '../app/app_lifecycle';
+import { appStateLifecycle } from '../platform/lifecycle';
 import type { HttpClient } from '../platform/http/types';
 import { jpeg, PictureView } from '../platform/jpeg';
 import type { PictureFit } from '../platform/jpeg/types';

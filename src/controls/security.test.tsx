@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { useDialog } from '../app/dialog';
-import { useStillShown } from '../app/navigation';
+import { useStillShown } from '../app/still_shown';
 import { renderApp } from '../app/test_render';
 import { ownerAuthPlatform } from '../platform/auth';
 import { OwnerAuthError } from '../platform/auth/types';

@@ -5,15 +5,16 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, List, Text } from 'react-native-paper';
 
-import { appStateLifecycle } from '../app/app_lifecycle';
+import { appStateLifecycle } from '../platform/lifecycle';
 import { useDialog, type AskDialog } from '../app/dialog';
-import { TitleBar, useOpenPage } from '../app/navigation';
+import { useOpenPage } from '../app/pages';
 import { PartBoundary } from '../app/part_boundary';
+import { linkText, residentLine } from '../app/site_texts';
 import { siteColors, useSiteTheme } from '../app/theme';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
-import type { AppLifecycle } from '../controls/mjpeg_stream';
+import { TitleBar } from '../controls/title_bar';
+import type { AppLifecycle } from '../platform/lifecycle/types';
 import { SiteApi, SiteError, SiteLink, type Gate, type SiteCamera } from '../site/api';
-import { linkText, residentLine } from './settings_page';
 
 const _note =
   'Bariyer, düğmeye basılı tutunca açılır. Site dışındayken telefonunuzun kilidiyle doğrulama istenir. Her açma adınıza kaydedilir.';

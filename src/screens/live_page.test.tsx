@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, View } from 'react-native';
 
-import { useOpenPage } from '../app/navigation';
+import { useOpenPage } from '../app/pages';
 import { renderApp } from '../app/test_render';
 import { MjpegView, mjpegPictureTestId } from '../controls/mjpeg_view';
 import type { Gate, SiteCamera } from '../site/api';

@@ -4,11 +4,13 @@ import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { TitleBar, usePageParams, useStillShown } from '../app/navigation';
+import { usePageParams } from '../app/pages';
+import { useStillShown } from '../app/still_shown';
 import { PartBoundary } from '../app/part_boundary';
 import { siteColors } from '../app/theme';
 import { GateOpenButton } from '../controls/gate_actions';
 import { MjpegView } from '../controls/mjpeg_view';
+import { TitleBar } from '../controls/title_bar';
 import { SiteApi } from '../site/api';
 
 export function LivePage() {

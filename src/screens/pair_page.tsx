@@ -6,13 +6,15 @@ import { AppState, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, HelperText, Text, TextInput, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appStateLifecycle } from '../app/app_lifecycle';
+import { appStateLifecycle } from '../platform/lifecycle';
 import { failureText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
-import { TitleBar, useOpenPage, usePageResult, useStillShown } from '../app/navigation';
+import { useOpenPage, usePageResult } from '../app/pages';
+import { useStillShown } from '../app/still_shown';
 import { PartBoundary } from '../app/part_boundary';
 import { showMessage, useSiteTheme } from '../app/theme';
 import { Spinner } from '../controls/spinner';
+import { TitleBar } from '../controls/title_bar';
 import { scanner } from '../platform/scanner';
 import type { ScannedCode, ScannerErrorKind } from '../platform/scanner/types';
 import { Invite, SiteApi, SiteError } from '../site/api';

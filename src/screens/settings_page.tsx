@@ -3,22 +3,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, List, Text } from 'react-native-paper';
 
 import { useDialog } from '../app/dialog';
-import { TitleBar, usePageResult } from '../app/navigation';
+import { usePageResult } from '../app/pages';
 import { PartBoundary } from '../app/part_boundary';
+import { linkText, residentLine } from '../app/site_texts';
 import { siteColors } from '../app/theme';
-import { SiteApi, SiteLink } from '../site/api';
-
-/** The name of each way the phone reaches the site, as the screens show it. */
-export const linkText: Record<SiteLink['name'], string> = {
-  remote: 'Uzaktan',
-  lan: 'Site Wi-Fi',
-  none: 'Bağlantı yok',
-};
-
-/** The resident and unit, the non-empty ones, joined by " · ". */
-export function residentLine(api: SiteApi): string {
-  return [api.residentName, api.unit].filter((part) => part !== '').join(' · ');
-}
+import { TitleBar } from '../controls/title_bar';
+import { SiteApi } from '../site/api';
 
 function _Row({ label, value }: { label: string; value: string }) {
   return (

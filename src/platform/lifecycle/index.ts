@@ -1,10 +1,10 @@
-// React Native's app state as lifecycle notifications, for whatever must stop in the background
-// (the live stream, the home screen's refresh, the scanner's camera).
+// React Native's app state as lifecycle notifications; react-native-web maps the page's visibility
+// onto the same states, so phone and browser share this file.
 import { AppState } from 'react-native';
 
-import type { AppLifecycle } from '../controls/mjpeg_stream';
+import type { AppLifecycle } from './types';
 
-export const appStateLifecycle: AppLifecycle = {
+export const appStateLifecycle = {
   subscribe(listener) {
     const subscription = AppState.addEventListener('change', (status) => {
       if (status === 'active') listener('resumed');
@@ -13,4 +13,4 @@ export const appStateLifecycle: AppLifecycle = {
     });
     return () => subscription.remove();
   },
-};
+} satisfies AppLifecycle;

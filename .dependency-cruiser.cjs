@@ -1,0 +1,79 @@
+// The import order of the house, checked by `npm run lint` (scripts/layers.mjs runs it once for the
+// web runtime's files and once for the phone's). Imports run one way:
+//   src/site (pure) → src/platform → app services → src/controls → src/screens → the app root.
+// The app root is the three files that assemble the screens: main, app_frame and navigation.
+const root = '^src/app/(main|app_frame|navigation)\\.tsx$';
+const test = '(\\.test\\.tsx?$|^src/app/test_|^src/site/test_support\\.ts$|/test_[a-z_]+\\.ts$)';
+
+const runtime = process.env.LAYERS_RUNTIME === 'native' ? 'native' : 'web';
+
+module.exports = {
+  forbidden: [
+    { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
+    {
+      name: 'site-is-pure',
+      comment: 'The site client reaches the phone only through the platform contracts.',
+      severity: 'error',
+      from: { path: '^src/site/', pathNot: test },
+      to: {
+        pathNot: [
+          '^src/site/',
+          '^src/platform/[a-z_]+/types\\.ts$',
+          '^src/platform/(error_text|runtime)\\.ts$',
+        ],
+      },
+    },
+    {
+      name: 'platform-below-ui',
+      severity: 'error',
+      from: { path: '^src/platform/', pathNot: test },
+      to: { path: '^src/(app|controls|screens)/' },
+    },
+    {
+      name: 'services-below-controls',
+      severity: 'error',
+      from: { path: '^src/app/', pathNot: [root, test] },
+      to: { path: ['^src/(controls|screens)/', root] },
+    },
+    {
+      name: 'controls-below-screens',
+      severity: 'error',
+      from: { path: '^src/controls/', pathNot: test },
+      to: { path: ['^src/screens/', root] },
+    },
+    {
+      name: 'screens-apart',
+      comment: 'A screen never imports another screen or the root; shared parts go down a layer.',
+      severity: 'error',
+      from: { path: '^src/screens/([a-z_]+)\\.tsx?$', pathNot: test },
+      to: { path: ['^src/screens/', root], pathNot: '^src/screens/$1\\.tsx?$' },
+    },
+    {
+      name: 'app-never-imports-tools',
+      comment: 'The demo site, the host and the benches stand beside the app, never inside it.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: test },
+      to: { path: '^(demo-site|web-host|bench|e2e|scripts)/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '^(node_modules|dist|\\.expo|modules/[^/]+/android)/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+    enhancedResolveOptions: {
+      extensions: [
+        `.${runtime}.ts`,
+        `.${runtime}.tsx`,
+        '.ts',
+        '.tsx',
+        '.d.ts',
+        '.js',
+        '.mjs',
+        '.cjs',
+        '.json',
+      ],
+      mainFields: ['react-native', 'browser', 'module', 'main'],
+    },
+  },
+};
