@@ -1,11 +1,14 @@
 // The platform pieces the site client needs, installed once at start-up by the runtime's entry
 // (the app's main, or installNodePlatform in tests and tools).
 import type { HttpPlatform } from './http/types';
+import type { NetworkPlatform } from './network/types';
 import type { StoragePlatform } from './storage/types';
 
 export interface SitePlatform {
   http: HttpPlatform;
   storage: StoragePlatform;
+  /** Where a runtime can tell of network changes; without it the site client keeps its time rule alone. */
+  network?: NetworkPlatform;
 }
 
 let installed: SitePlatform | null = null;

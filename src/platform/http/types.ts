@@ -5,8 +5,10 @@
 export type HttpErrorKind =
   /** The connection could not be made (refused, unreachable, unresolved, connect time limit). */
   | 'connect'
-  /** The TLS handshake failed, a server certificate refused by the pin rule included. */
+  /** The TLS handshake failed for another reason than the server's certificate. */
   | 'tls'
+  /** The server's certificate was refused: unknown authority, wrong host, expired, not the pinned one. */
+  | 'untrusted'
   /** The exchange itself failed: connection lost mid-answer, request aborted, client closed. */
   | 'exchange'
   /** The TLS data (CA, certificate chain, key) could not be loaded when building a client. */
