@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 
 import type { DemoSite } from '../demo-site/server';
 import { credentialsFile } from '../src/platform/storage/node';
-import { type Stack, click, hold, screenshot, seeText, startStack, uiTimeout } from './harness';
+import { type Stack, click, hold, pairByTyping, screenshot, seeText, startStack, uiTimeout } from './harness';
 
 let stack: Stack | null = null;
 afterEach(async (t) => {
@@ -26,21 +26,6 @@ afterEach(async (t) => {
     [],
   );
 });
-
-/** Pairs by the three typed texts: pinned pairing on the verification code, then mutual TLS. */
-async function pairByTyping(page: Page, site: DemoSite, shots = false): Promise<void> {
-  await seeText(page, 'Kodu elle gir');
-  if (shots) await screenshot(page, 'pair');
-  await click(page, 'Kodu elle gir');
-  await seeText(page, 'Kodu elle girin');
-  await page.getByLabel('Davet kodu', { exact: true }).fill(site.invite.code);
-  await page.getByLabel('Site içi adres', { exact: true }).fill(site.invite.lanAddress);
-  await page.getByLabel('Doğrulama kodu', { exact: true }).fill(site.invite.verification);
-  if (shots) await screenshot(page, 'manual');
-  await click(page, 'Eşleş');
-  await seeText(page, `Eşleşti: ${site.invite.siteName}`);
-  await seeText(page, 'Basılı tut: Ana giriş aç');
-}
 
 /** The pairing message has timed out (kept out of the screenshots). */
 async function messageGone(page: Page, site: DemoSite): Promise<void> {

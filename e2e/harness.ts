@@ -60,8 +60,42 @@ export interface StackOptions {
   camera?: boolean;
 }
 
-/** Typed invites always pair on port 8442 of the LAN host, so the browser tests need that port free. */
+/** Typed invites always pair on port 8442 of the typed LAN host. */
 const pairPort = 8442;
+
+/**
+ * A loopback address of this run's own (Linux answers on all of 127.0.0.0/8), so that the test
+ * site's port 8442 never meets that of `npm start` or of another run on 127.0.0.1.
+ */
+export function ownLoopback(): string {
+  const byte = () => 1 + Math.floor(Math.random() * 254);
+  return `127.${byte()}.${byte()}.${byte()}`;
+}
+
+/** The secure demo site of one test on an address of its own, retried on another if that one is taken. */
+export async function startTestSite(dataDir: string, options: DemoSiteOptions = {}): Promise<DemoSite> {
+  for (let attempt = 1; ; attempt++) {
+    const host = ownLoopback();
+    try {
+      return await startDemoSite({
+        secure: true,
+        host,
+        dataDir,
+        lanPort: 0,
+        publicPort: 0,
+        pairPort,
+        frameWidth: 320,
+        frameHeight: 180,
+        fps: 10,
+        log: () => undefined,
+        ...options,
+      });
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code !== 'EADDRINUSE' || attempt >= 5)
+        throw new Error(`the demo site did not start on ${host}: ${String(e)}`);
+    }
+  }
+}
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const dir = await mkdtemp(join(tmpdir(), 'telvo-e2e-'));
@@ -70,23 +104,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     for (const step of cleanup.reverse()) await step().catch(() => undefined);
   };
   try {
-    const startedSite = await startDemoSite({
-      secure: true,
-      host: '127.0.0.1',
-      dataDir: join(dir, 'site'),
-      lanPort: 0,
-      publicPort: 0,
-      pairPort,
-      frameWidth: 320,
-      frameHeight: 180,
-      fps: 10,
-      log: () => undefined,
-      ...options.site,
-    }).catch((e: unknown) => {
-      throw new Error(
-        `the demo site did not start (is port ${pairPort} taken, by \`npm start\` perhaps?): ${String(e)}`,
-      );
-    });
+    const startedSite = await startTestSite(join(dir, 'site'), options.site);
     cleanup.push(() => startedSite.stop());
 
     const hostData = join(dir, 'host');
@@ -167,6 +185,21 @@ export async function hold(page: Page, text: string, ms: number, leaveAfterMs?: 
     await page.waitForTimeout(ms - leaveAfterMs);
   }
   await page.mouse.up();
+}
+
+/** Pairs by the three typed texts: pinned pairing on the verification code, then mutual TLS. */
+export async function pairByTyping(page: Page, site: DemoSite, shots = false): Promise<void> {
+  await seeText(page, 'Kodu elle gir');
+  if (shots) await screenshot(page, 'pair');
+  await click(page, 'Kodu elle gir');
+  await seeText(page, 'Kodu elle girin');
+  await page.getByLabel('Davet kodu', { exact: true }).fill(site.invite.code);
+  await page.getByLabel('Site içi adres', { exact: true }).fill(site.invite.lanAddress);
+  await page.getByLabel('Doğrulama kodu', { exact: true }).fill(site.invite.verification);
+  if (shots) await screenshot(page, 'manual');
+  await click(page, 'Eşleş');
+  await seeText(page, `Eşleşti: ${site.invite.siteName}`);
+  await seeText(page, 'Basılı tut: Ana giriş aç');
 }
 
 /** Saves a screenshot into docs/ when asked to (E2E_SCREENSHOTS=1), else next to the test results. */
