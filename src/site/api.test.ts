@@ -14,7 +14,7 @@ import {
   type Handler,
   type TestServer,
 } from '../platform/http/test_servers';
-import { SiteError, SiteLink, certFingerprint } from './api';
+import { Invite, SiteError, SiteLink, certFingerprint } from './api';
 import { blank, fastLimits, outcome, setUp } from './test_support';
 
 const h = setUp();
@@ -544,5 +544,85 @@ describe('address order and failover', () => {
   test('an address that is not a valid URL is not a connection failure: it passes through', async () => {
     api.lanUrl = 'http://bad host:8443';
     await assert.rejects(api._json('GET', '/x'), TypeError);
+  });
+});
+
+describe('link notifications', () => {
+  test('subscribeLink reports every change of link and linkTried, from load to forget', async () => {
+    const lan = await serve((request, response) =>
+      request.path === '/site/api/pair'
+        ? sendJson(response, 200, { token: 'new' })
+        : sendJson(response, 200, { gates: [] }),
+    );
+    const dead = `http://127.0.0.1:${await refusedPort()}`;
+    const seen: string[] = [];
+    const snapshot = () => `${api.link.name}${api.linkTried ? ' tried' : ''}`;
+    const unsubscribe = api.subscribeLink(() => seen.push(snapshot()));
+    const step = async (what: string, work: () => Promise<unknown>) => {
+      seen.length = 0;
+      await work().catch(() => undefined);
+      return [what, seen.at(-1) ?? 'no call', snapshot()];
+    };
+    writeFileSync(join(h.dataDir, 'preferences.json'), JSON.stringify({ site_lan: lan.url }));
+    writeFileSync(join(h.dataDir, 'credentials.json'), JSON.stringify({ site_token: 't' }));
+    const rows = [
+      await step('load', () => api.load()),
+      await step('an answer from the LAN', () => api.gates()),
+      await step('the same again', () => api.gates()),
+      await step('no address answers', async () => {
+        api.lanUrl = dead;
+        await api.gates();
+      }),
+      await step('load again', () => api.load()),
+      await step('a request that the answer fails', () => api.open('x')),
+      await step('plain pairing', () => api.pair(Invite.manual('K', lan.url, ''), 'Telefon')),
+      await step('forget', () => api.forget()),
+    ];
+    unsubscribe();
+    assert.deepEqual(rows, [
+      ['load', 'none', 'none'],
+      ['an answer from the LAN', 'lan tried', 'lan tried'],
+      ['the same again', 'no call', 'lan tried'],
+      ['no address answers', 'none tried', 'none tried'],
+      ['load again', 'none', 'none'],
+      // The answer has no "ok": the opening fails, yet the LAN answered.
+      ['a request that the answer fails', 'lan tried', 'lan tried'],
+      ['plain pairing', 'none', 'none'],
+      ['forget', 'none', 'none'],
+    ]);
+    seen.length = 0;
+    await api.gates().catch(() => undefined);
+    assert.deepEqual(seen, [], 'no call after unsubscribe');
+  });
+
+  test('a listener that throws fails neither the request nor the other listeners', async () => {
+    const lan = await serve(answerJson(200, { gates: [] }));
+    Object.assign(api, { lanUrl: lan.url, token: 't' });
+    let calls = 0;
+    const first = api.subscribeLink(() => {
+      throw new Error('listener fault');
+    });
+    const second = api.subscribeLink(() => calls++);
+    // The fault is rethrown on its own turn; catch it there instead of in the test runner.
+    const faults: unknown[] = [];
+    const queue = globalThis.queueMicrotask;
+    globalThis.queueMicrotask = (task) =>
+      queue(() => {
+        try {
+          task();
+        } catch (error) {
+          faults.push(error);
+        }
+      });
+    try {
+      assert.deepEqual(await api.gates(), []);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      globalThis.queueMicrotask = queue;
+      first();
+      second();
+    }
+    assert.ok(calls > 0);
+    assert.ok(faults.length > 0, 'the fault is reported, not swallowed');
   });
 });

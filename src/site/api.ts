@@ -303,8 +303,9 @@ export class SiteApi {
   tlsCert = '';
   tlsKey = '';
   serverFingerprint = '';
-  /** The base address that answered the last request; null when none did. */
-  activeBase: string | null = null;
+  private _activeBase: string | null = null;
+  private _linkTried = false;
+  private readonly _linkListeners = new Set<() => void>();
   /** Microseconds since the epoch of the LAN attempt not answered so far; 0 once the LAN address answered. */
   lanTriedAt = 0;
 
@@ -327,6 +328,57 @@ export class SiteApi {
   /** The client every request goes through; a plain one until the first `_resetClient`. */
   get client(): HttpClient {
     return (this._client ??= this._http.plainClient());
+  }
+
+  /** The base address that answered the last request; null when none did. */
+  get activeBase(): string | null {
+    return this._activeBase;
+  }
+
+  set activeBase(base: string | null) {
+    if (base === this._activeBase) return;
+    this._activeBase = base;
+    this._linkChanged();
+  }
+
+  /**
+   * false from a load, pairing or forget until the first request after it has ended, answered or
+   * not: until then `link` none means "not tried yet", not "unreachable".
+   */
+  get linkTried(): boolean {
+    return this._linkTried;
+  }
+
+  /**
+   * Calls `listener` whenever `link` or `linkTried` may have changed; returns the unsubscribe.
+   * Shaped for useSyncExternalStore: `link` gives the same SiteLink objects, so snapshots are stable.
+   */
+  subscribeLink(listener: () => void): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is two subscriptions.
+    const entry = () => listener();
+    this._linkListeners.add(entry);
+    return () => {
+      this._linkListeners.delete(entry);
+    };
+  }
+
+  private _linkChanged(): void {
+    for (const listener of [...this._linkListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A listener's fault is the listener's: it must not fail the request that reported the change.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  private _setLinkTried(tried: boolean): void {
+    if (tried === this._linkTried) return;
+    this._linkTried = tried;
+    this._linkChanged();
   }
 
   get paired(): boolean {
@@ -385,6 +437,8 @@ export class SiteApi {
       throw new SiteError('Telefon hafızası okunamadı: ' + errorText(error));
     }
     this._restore(values);
+    this._linkTried = false;
+    this._linkChanged();
     this._resetClient();
   }
 
@@ -408,7 +462,9 @@ export class SiteApi {
   /** Removes the pairing in memory and in storage. */
   async forget(): Promise<void> {
     for (const { field } of _stored) this[field] = '';
-    this.activeBase = null;
+    this._activeBase = null;
+    this._linkTried = false;
+    this._linkChanged();
     this._resetClient();
     try {
       await this._save();
@@ -493,9 +549,22 @@ export class SiteApi {
     path: string,
     options: { body?: JsonObject | null; auth?: boolean } = {},
   ): Promise<JsonObject> {
+    try {
+      return await this._jsonOver(this._order(), method, path, options);
+    } finally {
+      this._setLinkTried(true);
+    }
+  }
+
+  private async _jsonOver(
+    candidates: readonly string[],
+    method: string,
+    path: string,
+    options: { body?: JsonObject | null; auth?: boolean },
+  ): Promise<JsonObject> {
     const body = options.body ?? null;
     const auth = options.auth ?? true;
-    for (const base of this._order()) {
+    for (const base of candidates) {
       try {
         if (base === this.lanUrl) this.lanTriedAt = this._clock();
         const answer = await this._sendOnce(base, method, path, auth, body);
@@ -525,6 +594,7 @@ export class SiteApi {
     this.lanUrl = invite.lanUrl;
     this.publicUrl = invite.publicUrl;
     this.token = '';
+    this._linkChanged();
     const pinned = invite.pairUrl !== '';
     let saving = false;
     try {
@@ -547,12 +617,15 @@ export class SiteApi {
       this.tlsCert = _memberText(tls, 'cert');
       this.tlsKey = _memberText(tls, 'key');
       this.serverFingerprint = _memberText(tls, 'server_fp');
-      this.activeBase = null;
+      this._activeBase = null;
+      this._linkTried = false;
+      this._linkChanged();
       this._resetClient();
       saving = true;
       await this._save();
     } catch (error) {
       this._restore(before);
+      this._linkChanged();
       try {
         this._resetClient();
       } catch {
