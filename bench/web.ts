@@ -138,7 +138,7 @@ async function measure(page: Page, selector: string): Promise<{ fps: number; cpu
   await page.waitForTimeout(2000);
   const cpu0 = await chromiumCpu();
   const node0 = process.cpuUsage();
-  const changes = (await page.evaluate(probe(selector))) as number;
+  const changes = await page.evaluate<number>(probe(selector));
   const cpu = (await chromiumCpu()) - cpu0;
   const node = process.cpuUsage(node0);
   return {

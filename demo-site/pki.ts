@@ -35,7 +35,7 @@ function serial(): string {
 }
 
 async function newKeys(): Promise<webcrypto.CryptoKeyPair> {
-  return subtle.generateKey(keyAlg, true, ['sign', 'verify']) as Promise<webcrypto.CryptoKeyPair>;
+  return subtle.generateKey(keyAlg, true, ['sign', 'verify']);
 }
 
 async function keyPem(key: webcrypto.CryptoKey): Promise<string> {
@@ -86,12 +86,12 @@ export class SiteCa {
       serialNumber: serial(),
       name: [{ CN: [`${siteName} CA`] }, { O: ['Telvo Site demo'] }],
       ...validity(10),
-      keys: keys as CryptoKeyPair,
+      keys,
       signingAlgorithm: signAlg,
       extensions: [
         new x509.BasicConstraintsExtension(true, 0, true),
         new x509.KeyUsagesExtension(x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign, true),
-        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey as CryptoKey),
+        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       ],
     });
     const certPem = cert.toString('pem');
@@ -106,7 +106,7 @@ export class SiteCa {
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([usage]),
       await x509.AuthorityKeyIdentifierExtension.create(this._cert.publicKey),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey as CryptoKey),
+      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ];
     if (hosts.length > 0) extensions.push(new x509.SubjectAlternativeNameExtension(sanNames(hosts)));
     const cert = await x509.X509CertificateGenerator.create({
@@ -114,8 +114,8 @@ export class SiteCa {
       subject: [{ CN: [cn] }],
       issuer: this._cert.subject,
       ...validity(years),
-      publicKey: keys.publicKey as CryptoKey,
-      signingKey: this._key as CryptoKey,
+      publicKey: keys.publicKey,
+      signingKey: this._key,
       signingAlgorithm: signAlg,
       extensions,
     });
@@ -162,7 +162,7 @@ export async function pairingCert(dir: string): Promise<KeyedCert> {
     serialNumber: serial(),
     name: [{ CN: ['Telvo Site demo pairing'] }],
     ...validity(2),
-    keys: keys as CryptoKeyPair,
+    keys,
     signingAlgorithm: signAlg,
     extensions: [new x509.BasicConstraintsExtension(false, undefined, true)],
   });

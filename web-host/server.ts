@@ -87,7 +87,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       pages += 1;
       const bridge = new PageBridge(ws, options);
       ws.on('message', (data, isBinary) => {
-        if (isBinary || !bridge.handle(data.toString())) ws.close(1008, 'Bad message');
+        // Text frames arrive as one Buffer (the default binaryType).
+        if (isBinary || !Buffer.isBuffer(data) || !bridge.handle(data.toString()))
+          ws.close(1008, 'Bad message');
       });
       ws.on('close', () => {
         pages -= 1;

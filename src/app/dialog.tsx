@@ -72,7 +72,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [update],
   );
 
-  const ask = useCallback(
+  const ask = useCallback<AskDialog>(
     <T,>(options: DialogOptions<T>) =>
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
@@ -84,7 +84,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
         update([...openRef.current, entry]);
       }),
     [update],
-  ) as AskDialog;
+  );
 
   return (
     <_DialogContext.Provider value={ask}>

@@ -14,17 +14,16 @@ function Asker() {
       <Text>cevap: {answer}</Text>
       <Button
         title="sor"
-        onPress={async () => {
-          const ok = await ask<boolean>({
+        onPress={() =>
+          void ask<boolean>({
             title: 'Emin misiniz?',
             text: 'Bu işlem geri alınamaz.',
             actions: [
               { label: 'Vazgeç', value: false },
               { label: 'Tamam', value: true, mode: 'contained' },
             ],
-          });
-          setAnswer(String(ok));
-        }}
+          }).then((ok) => setAnswer(String(ok)))
+        }
       />
     </View>
   );

@@ -29,7 +29,10 @@ export function SettingsOpener() {
   return (
     <View>
       <Text>sonuç: {result}</Text>
-      <Button title="ayarlar" onPress={async () => setResult(String(await open('settings')))} />
+      <Button
+        title="ayarlar"
+        onPress={() => void open('settings').then((value) => setResult(String(value)))}
+      />
     </View>
   );
 }

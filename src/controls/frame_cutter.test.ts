@@ -102,7 +102,7 @@ describe('FrameCutter', () => {
     cutter.push(big);
     const done = cutter.push(bytes([0x22, 0xff, 0xd9]));
     assert.equal(done?.length, maxPartialFrame + 3);
-    assert.deepEqual([...done!.subarray(-4)], [0x11, 0x22, 0xff, 0xd9]);
+    assert.deepEqual([...done.subarray(-4)], [0x11, 0x22, 0xff, 0xd9]);
     assert.equal(cutter.held, 0);
   });
 

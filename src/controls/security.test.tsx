@@ -25,8 +25,10 @@ function Asker({ shownOverride }: { shownOverride?: () => boolean }) {
       <Text>cevap: {answer}</Text>
       <Button
         title="aç"
-        onPress={async () =>
-          setAnswer(String(await confirmRemoteOpen({ shown: shownOverride ?? stillShown, ask }, 'Ana giriş')))
+        onPress={() =>
+          void confirmRemoteOpen({ shown: shownOverride ?? stillShown, ask }, 'Ana giriş').then((ok) =>
+            setAnswer(String(ok)),
+          )
         }
       />
     </View>

@@ -55,7 +55,10 @@ async function until(check: () => void, limitMs = 5000) {
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const loaded = () => expect(screen.queryByTestId('home-loading')).toBeNull();
-const pull = () => act(() => screen.UNSAFE_getByType(RefreshControl).props.onRefresh());
+const pull = () =>
+  act(() => {
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+  });
 
 function renderHome() {
   const onUnpaired = jest.fn();

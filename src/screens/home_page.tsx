@@ -1,7 +1,7 @@
 // What a paired phone shows: the site, the address in use, the barriers with their open buttons,
 // and the cameras. Keeps the barrier list fresh and notices a pairing the server has dropped.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Card, List, Text } from 'react-native-paper';
 
@@ -48,9 +48,14 @@ class _HomePageState {
   private readonly _listeners = new Set<() => void>();
 
   constructor(
-    private readonly _outside: () => _Outside,
+    private _outside: _Outside,
     private readonly _lifecycle: AppLifecycle,
   ) {}
+
+  /** The parent's latest callbacks; the effects that outlive a render read them from here. */
+  setOutside(outside: _Outside): void {
+    this._outside = outside;
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this._listeners.add(listener);
@@ -135,7 +140,7 @@ class _HomePageState {
   }
 
   private async _revoked(message: string): Promise<void> {
-    const { ask } = this._outside();
+    const { ask } = this._outside;
     await ask<undefined>({
       title: 'Eşleşme geçersiz',
       text: `${message}\n\nYöneticiden yeni bir davet karekodu isteyin.`,
@@ -145,7 +150,7 @@ class _HomePageState {
     // A failure to remove the pairing goes on to the global handler; the screen stays.
     await this.api.forget();
     // Even when the screen has gone meanwhile: the root must learn that the pairing ended.
-    this._outside().onUnpaired();
+    this._outside.onUnpaired();
   }
 
   private _set(changes: Partial<_View>): void {
@@ -183,11 +188,8 @@ export function HomePage({ onUnpaired }: HomePageProps) {
   const ask = useDialog();
   const open = useOpenPage();
   const theme = useSiteTheme();
-  const outside = useRef<_Outside>({ ask, onUnpaired });
-  useEffect(() => {
-    outside.current = { ask, onUnpaired };
-  }, [outside, ask, onUnpaired]);
-  const [state] = useState(() => new _HomePageState(() => outside.current, appStateLifecycle));
+  const [state] = useState(() => new _HomePageState({ ask, onUnpaired }, appStateLifecycle));
+  useEffect(() => state.setOutside({ ask, onUnpaired }), [state, ask, onUnpaired]);
   useEffect(() => {
     state.start();
     return () => state.dispose();

@@ -31,7 +31,6 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
   const [busy, setBusy] = useState(false);
   // Read at the moment a pairing starts, whatever the render the press came from.
   const nameRef = useRef(deviceName);
-  nameRef.current = deviceName;
   const busyRef = useRef(false);
 
   const pair = async (invite: Invite) => {
@@ -93,7 +92,11 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
             label="Bu telefonun adı"
             accessibilityLabel="Bu telefonun adı"
             value={deviceName}
-            onChangeText={(text) => setDeviceName(text.slice(0, deviceNameLimit))}
+            onChangeText={(text) => {
+              const name = text.slice(0, deviceNameLimit);
+              nameRef.current = name;
+              setDeviceName(name);
+            }}
             maxLength={deviceNameLimit}
             numberOfLines={1}
             multiline={false}
@@ -108,12 +111,12 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
         <Button
           mode="contained"
           disabled={busy}
-          onPress={scan}
+          onPress={() => void scan()}
           icon={busy ? ({ color }) => <Spinner color={color} testID="pair-busy" /> : 'qrcode-scan'}
         >
           {busy ? 'Eşleşiyor…' : 'Karekodu okut'}
         </Button>
-        <Button mode="outlined" disabled={busy} onPress={manual} contentStyle={{ height: 48 }}>
+        <Button mode="outlined" disabled={busy} onPress={() => void manual()} contentStyle={{ height: 48 }}>
           Kodu elle gir
         </Button>
       </ScrollView>

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { answerJson, httpServer, refusedPort, type TestServer } from '../platform/http/test_servers';
-import { Gate, SiteCamera, SiteError, SiteLink, type JsonObject } from './api';
+import { Gate, SiteCamera, SiteError, SiteLink } from './api';
 import { blank, fastLimits, outcome, setUp } from './test_support';
 
 const h = setUp();
@@ -230,7 +230,7 @@ describe('records', () => {
       [{ id: true, name: 3.5 }, ['true', '3.5', null, true]],
       [{ id: { x: 1 }, name: ['y'] }, ['{"x":1}', '["y"]', null, true]],
     ] as const) {
-      const gate = Gate.fromJson(json as JsonObject);
+      const gate = Gate.fromJson(json);
       assert.deepEqual([gate.id, gate.name, gate.state, gate.ok], want, JSON.stringify(json));
     }
     assert.throws(() => Gate.fromJson({ state: {} }), TypeError);
@@ -243,7 +243,7 @@ describe('records', () => {
       [{ id: 1, name: null, gate: 1 }, ['1', '', false]],
       [{}, ['null', '', false]],
     ] as const) {
-      const camera = SiteCamera.fromJson(json as JsonObject);
+      const camera = SiteCamera.fromJson(json);
       assert.deepEqual([camera.id, camera.name, camera.watchesGate], want, JSON.stringify(json));
     }
   });

@@ -217,7 +217,7 @@ describe('TLS data that cannot be loaded', () => {
   ] as const) {
     test(name, () => {
       assert.throws(
-        () => secure(options() as Partial<SecureClientOptions>),
+        () => secure(options()),
         (error: unknown) =>
           error instanceof HttpError && error.kind === 'tlsData' && error.message.length > 0,
       );

@@ -165,7 +165,7 @@ function makeClient(settings: ConnectorSettings): HttpClient {
         const response = await agent.request({
           origin: url.origin,
           path: url.pathname + url.search,
-          method: request.method as 'GET',
+          method: request.method,
           headers: request.headers.flatMap(([name, value]) => [name, value]),
           body: request.body === undefined ? undefined : Buffer.from(request.body),
           signal: request.signal,

@@ -51,13 +51,13 @@ export interface TestPki {
 const day = 24 * 3600 * 1000;
 
 async function keyPem(key: CryptoKey): Promise<string> {
-  const pkcs8 = new Uint8Array(await webcrypto.subtle.exportKey('pkcs8', key as webcrypto.CryptoKey));
+  const pkcs8 = new Uint8Array(await webcrypto.subtle.exportKey('pkcs8', key));
   const b64 = Buffer.from(pkcs8).toString('base64');
   return `-----BEGIN PRIVATE KEY-----\n${b64.replace(/.{1,64}/g, '$&\n')}-----END PRIVATE KEY-----\n`;
 }
 
 async function newKeys(): Promise<CryptoKeyPair> {
-  return (await webcrypto.subtle.generateKey(ecdsa, true, ['sign', 'verify'])) as unknown as CryptoKeyPair;
+  return await webcrypto.subtle.generateKey(ecdsa, true, ['sign', 'verify']);
 }
 
 async function finish(cert: x509.X509Certificate, keys: CryptoKeyPair): Promise<TestCert> {
