@@ -3,12 +3,14 @@ import {
   createContext,
   useCallback,
   useContext,
+  useMemo,
   useRef,
   useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
 import { PartBoundary } from './part_boundary';
 
@@ -88,49 +90,140 @@ export function DialogHost({ children }: { children: ReactNode }) {
 
   return (
     <_DialogContext.Provider value={ask}>
-      {children}
-      <Portal>
-        {open.map(({ id, options }) => (
-          <OneDialog key={id} options={options} close={(value) => close(id, value)} />
-        ))}
-      </Portal>
+      {/* While a dialog is up, the screen behind it is out of reach of assistive technology. */}
+      <View style={_styles.layer} aria-hidden={open.length > 0}>
+        {children}
+      </View>
+      {open.map(({ id, options }) => (
+        <OneDialog key={id} options={options} close={(value) => close(id, value)} />
+      ))}
     </_DialogContext.Provider>
+  );
+}
+
+/**
+ * Whether a press may answer: a pointer's click counts only when a press on the same control
+ * began while the dialog was up. A touch that was down before it opened (the end of a hold)
+ * makes the browser send a click on release to whatever now lies under the finger; that click
+ * must not answer or close what the hold opened. Clicks that no pointer made (a screen reader's
+ * activate, the keyboard) carry detail 0 and count.
+ */
+function _usePressGuard(): { onPressIn: () => void; allowed: (event?: unknown) => boolean } {
+  const pressed = useRef(false);
+  return useMemo(
+    () => ({
+      onPressIn: () => {
+        pressed.current = true;
+      },
+      allowed: (event?: unknown) => {
+        const detail = (event as { nativeEvent?: { detail?: unknown } } | undefined)?.nativeEvent?.detail;
+        const pointerClick = typeof detail === 'number' && detail > 0;
+        const ok = pressed.current || !pointerClick;
+        pressed.current = false;
+        return ok;
+      },
+    }),
+    [],
+  );
+}
+
+function _ActionButton({
+  action,
+  close,
+}: {
+  action: DialogAction<unknown>;
+  close: (value: unknown) => void;
+}) {
+  const guard = _usePressGuard();
+  return (
+    <Button
+      mode={action.mode ?? 'text'}
+      onPressIn={guard.onPressIn}
+      onPress={(e) => {
+        if (guard.allowed(e)) close(action.value);
+      }}
+      contentStyle={_styles.action}
+      labelStyle={_styles.actionLabel}
+    >
+      {action.label}
+    </Button>
   );
 }
 
 function OneDialog({ options, close }: { options: DialogOptions<unknown>; close: (value: unknown) => void }) {
   const { title, text, actions, body: Body } = options;
+  const theme = useTheme();
+  const backdrop = _usePressGuard();
+  const dismissable = options.dismissable ?? true;
   return (
-    <Dialog
+    <Modal
       visible
-      dismissable={options.dismissable ?? true}
-      dismissableBackButton
-      onDismiss={() => close(undefined)}
+      transparent
+      animationType="fade"
+      // The system back action and, in the browser, Escape: the same as "Vazgeç".
+      onRequestClose={() => close(undefined)}
+      aria-label={title}
+      statusBarTranslucent
     >
-      <Dialog.Title>{title}</Dialog.Title>
-      {/* Dialogs stand outside every screen's boundary: a failing body must not take the app down. */}
-      {Body !== undefined ? (
-        <PartBoundary>
-          <Body close={close} />
-        </PartBoundary>
-      ) : (
-        <>
-          {text !== undefined ? (
-            <Dialog.Content>
-              <Text variant="bodyMedium">{text}</Text>
-            </Dialog.Content>
-          ) : null}
-          {actions !== undefined && actions.length > 0 ? (
-            <Dialog.Actions>
-              {actions.map((action) => (
-                <Button key={action.label} mode={action.mode ?? 'text'} onPress={() => close(action.value)}>
-                  {action.label}
-                </Button>
-              ))}
-            </Dialog.Actions>
-          ) : null}
-        </>
-      )}
-    </Dialog>
+      <View style={_styles.layer}>
+        <Pressable
+          testID="dialog-backdrop"
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
+          onPressIn={backdrop.onPressIn}
+          onPress={(e) => {
+            if (backdrop.allowed(e) && dismissable) close(undefined);
+          }}
+          // Only for the pointer: assistive technology closes with "Vazgeç", Escape or back.
+          accessibilityLabel="Kapat"
+          aria-hidden
+          focusable={false}
+          importantForAccessibility="no-hide-descendants"
+        />
+        <ScrollView
+          contentContainerStyle={_styles.scroll}
+          keyboardShouldPersistTaps="handled"
+          pointerEvents="box-none"
+        >
+          <Surface
+            style={[_styles.surface, { backgroundColor: theme.colors.elevation.level3 }]}
+            elevation={3}
+          >
+            <Dialog.Title style={_styles.title}>{title}</Dialog.Title>
+            {/* Dialogs stand outside every screen's boundary: a failing body must not take the app down. */}
+            {Body !== undefined ? (
+              <PartBoundary>
+                <Body close={close} />
+              </PartBoundary>
+            ) : (
+              <>
+                {text !== undefined ? (
+                  <Dialog.Content>
+                    <Text variant="bodyMedium">{text}</Text>
+                  </Dialog.Content>
+                ) : null}
+                {actions !== undefined && actions.length > 0 ? (
+                  <Dialog.Actions style={_styles.actions}>
+                    {actions.map((action) => (
+                      <_ActionButton key={action.label} action={action} close={close} />
+                    ))}
+                  </Dialog.Actions>
+                ) : null}
+              </>
+            )}
+          </Surface>
+        </ScrollView>
+      </View>
+    </Modal>
   );
 }
+
+const _styles = StyleSheet.create({
+  layer: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  surface: { width: '100%', maxWidth: 560, borderRadius: 28, paddingBottom: 24 },
+  title: { marginTop: 24 },
+  actions: { flexWrap: 'wrap' },
+  // 48 high: the pointer's target, whatever the text size.
+  action: { minHeight: 48 },
+  actionLabel: { flexShrink: 1 },
+});

@@ -57,7 +57,7 @@ test('a dialog body that fails to draw shows the error text inside the dialog; t
   fireEvent.press(screen.getByText('aç'));
   expect(await screen.findByText('Ekran çizilemedi:\nTypeError: invite.code is undefined')).toBeTruthy();
   expect(screen.getByText('Kodu elle girin')).toBeTruthy();
-  expect(screen.getByText('aç')).toBeTruthy();
+  expect(screen.getByText('aç', { includeHiddenElements: true })).toBeTruthy();
 });
 
 test('a page left with the back action resolves undefined', async () => {

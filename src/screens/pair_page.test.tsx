@@ -98,7 +98,8 @@ describe('manual entry against the demo site', () => {
     await openManual();
     for (const label of ['Davet kodu', 'Site içi adres', 'Doğrulama kodu'])
       expect(screen.getByLabelText(label).props.value).toBe('');
-    expect(screen.getByText('eşleşme: 0')).toBeTruthy();
+    // Behind the open dialog: hidden from assistive technology, still drawn.
+    expect(screen.getByText('eşleşme: 0', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('a used invite: the server refusal as an error message, and the screen is not busy again', async () => {
