@@ -58,6 +58,8 @@ export interface StackOptions {
   site?: DemoSiteOptions;
   /** Give Chromium a fake camera that shows the invite's QR code. */
   camera?: boolean;
+  /** A touch screen (touch events and the browser's own handling of them), as on a phone. */
+  touch?: boolean;
 }
 
 /** Typed invites always pair on port 8442 of the typed LAN host. */
@@ -132,6 +134,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       viewport: { width: 412, height: 860 },
       deviceScaleFactor: 2,
       locale: 'en-US',
+      hasTouch: options.touch === true,
       permissions: options.camera === true ? ['camera'] : [],
     });
     const page = await context.newPage();

@@ -108,7 +108,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
  * must not answer or close what the hold opened. Clicks that no pointer made (a screen reader's
  * activate, the keyboard) carry detail 0 and count.
  */
-function _usePressGuard(): { onPressIn: () => void; allowed: (event?: unknown) => boolean } {
+function usePressGuard(): { onPressIn: () => void; allowed: (event?: unknown) => boolean } {
   const pressed = useRef(false);
   return useMemo(
     () => ({
@@ -127,14 +127,14 @@ function _usePressGuard(): { onPressIn: () => void; allowed: (event?: unknown) =
   );
 }
 
-function _ActionButton({
+function ActionButton({
   action,
   close,
 }: {
   action: DialogAction<unknown>;
   close: (value: unknown) => void;
 }) {
-  const guard = _usePressGuard();
+  const guard = usePressGuard();
   return (
     <Button
       mode={action.mode ?? 'text'}
@@ -153,7 +153,7 @@ function _ActionButton({
 function OneDialog({ options, close }: { options: DialogOptions<unknown>; close: (value: unknown) => void }) {
   const { title, text, actions, body: Body } = options;
   const theme = useTheme();
-  const backdrop = _usePressGuard();
+  const backdrop = usePressGuard();
   const dismissable = options.dismissable ?? true;
   return (
     <Modal
@@ -204,7 +204,7 @@ function OneDialog({ options, close }: { options: DialogOptions<unknown>; close:
                 {actions !== undefined && actions.length > 0 ? (
                   <Dialog.Actions style={_styles.actions}>
                     {actions.map((action) => (
-                      <_ActionButton key={action.label} action={action} close={close} />
+                      <ActionButton key={action.label} action={action} close={close} />
                     ))}
                   </Dialog.Actions>
                 ) : null}
