@@ -131,6 +131,36 @@ describe('nativeSecureClient', () => {
     );
   });
 
+  test('refuses a plain http address without a call to the native side', async () => {
+    const { native, client } = setup();
+    for (const url of [
+      'http://10.0.0.2:8443/site/api/me',
+      'HTTP://site.example/site/api/pair',
+      ' http://h',
+    ]) {
+      const error = await rejection(
+        client.send({
+          method: 'POST',
+          url,
+          headers: [['Authorization', 'Bearer t']],
+          body: new Uint8Array([1]),
+        }),
+      );
+      assert.equal(error.kind, 'untrusted');
+      assert.match(error.message, /plain http/);
+    }
+    assert.deepEqual(native.calls, []);
+  });
+
+  test('a certificate without its key (or a key alone) is refused before the native side', () => {
+    for (const extra of [{ key: undefined }, { cert: undefined }, { cert: '' }]) {
+      assert.throws(
+        () => setup('', extra),
+        (error: unknown) => error instanceof HttpError && error.kind === 'tlsData',
+      );
+    }
+  });
+
   test('pushes a changed fingerprint before the send that needs it', async () => {
     const { native, client, setFingerprint } = setup('aa');
     const send = () =>
@@ -193,6 +223,7 @@ describe('nativeSecureClient', () => {
     for (const [code, kind] of [
       ['ERR_CONNECT', 'connect'],
       ['ERR_TLS', 'tls'],
+      ['ERR_UNTRUSTED', 'untrusted'],
       ['ERR_EXCHANGE', 'exchange'],
       ['ERR_SOMETHING_ELSE', 'exchange'],
     ] as const) {

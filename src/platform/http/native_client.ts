@@ -1,8 +1,10 @@
 // The http contract over the native TLS module (modules/site-http): the module owns the TLS and
 // the sockets, this side turns its numbered clients and exchanges into HttpClient objects.
-import { errorText } from '../error_text';
+import { errorCode, errorText } from '../error_text';
 import {
+  checkCertKeyPair,
   HttpError,
+  plainAddressRefused,
   type HttpBody,
   type HttpClient,
   type HttpErrorKind,
@@ -20,7 +22,7 @@ export interface NativeClientOptions {
   prefix: boolean;
 }
 
-/** What the native module offers; failures reject with code ERR_CONNECT, ERR_TLS or ERR_EXCHANGE. */
+/** What the native module offers; failures reject with code ERR_CONNECT, ERR_TLS, ERR_UNTRUSTED or ERR_EXCHANGE. */
 export interface SiteHttpNative {
   /** A TLS data failure is an answer ({ error }), not a throw, so its reason arrives as written. */
   createClient(options: NativeClientOptions): { id?: number; error?: string };
@@ -41,12 +43,15 @@ export interface SiteHttpNative {
   close(clientId: number): void;
 }
 
-const nativeKinds: Readonly<Record<string, HttpErrorKind>> = { ERR_CONNECT: 'connect', ERR_TLS: 'tls' };
+const nativeKinds: Readonly<Record<string, HttpErrorKind>> = {
+  ERR_CONNECT: 'connect',
+  ERR_TLS: 'tls',
+  ERR_UNTRUSTED: 'untrusted',
+};
 
 function toHttpError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
-  const code = (error as { code?: unknown } | null)?.code;
-  const kind = (typeof code === 'string' ? nativeKinds[code] : undefined) ?? 'exchange';
+  const kind = nativeKinds[errorCode(error)] ?? 'exchange';
   return new HttpError(kind, errorText(error));
 }
 
@@ -88,7 +93,14 @@ class _Exchange {
   }
 }
 
+/** The origin of a plain http address, or null for any other (the native side judges those). */
+function plainOrigin(url: string): string | null {
+  const match = /^http:\/\/[^/?#]*/i.exec(url.trim());
+  return match === null ? null : match[0];
+}
+
 export function nativeSecureClient(native: SiteHttpNative, options: SecureClientOptions): HttpClient {
+  checkCertKeyPair(options.cert, options.key);
   let pushed = options.pin.fingerprint();
   const created = native.createClient({
     ca: [...options.ca],
@@ -136,6 +148,9 @@ export function nativeSecureClient(native: SiteHttpNative, options: SecureClient
     async send(request: HttpRequest): Promise<HttpResponse> {
       if (closed) throw new HttpError('exchange', 'client closed');
       if (request.signal?.aborted === true) throw new HttpError('exchange', 'request aborted');
+      // The native core refuses it too; refusing here keeps the request off the bridge altogether.
+      const plain = plainOrigin(request.url);
+      if (plain !== null) throw plainAddressRefused(plain);
       // The native side decides certificates off this thread, so it gets the value to compare with now.
       const fingerprint = options.pin.fingerprint();
       if (fingerprint !== pushed) {

@@ -2,18 +2,21 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import * as net from 'node:net';
 import { join } from 'node:path';
 import * as tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { nodeHttp } from './node';
-import { makePki, type TestPki } from './test_pki';
+import { makePki, type TestCert, type TestPki } from './test_pki';
 import {
   answerJson,
   httpServer,
   httpsServer,
+  rawServer,
   refusedPort,
   sendJson,
   silentServer,
+  type RawServer,
   type TestServer,
 } from './test_servers';
 import {
@@ -25,7 +28,7 @@ import {
 } from './types';
 
 let pki: TestPki;
-const servers: TestServer[] = [];
+const servers: Array<TestServer | RawServer> = [];
 const clients: HttpClient[] = [];
 
 before(async () => {
@@ -245,10 +248,7 @@ describe('failures come out as the contract kinds', () => {
     await silent.close();
   });
 
-  test('a plain HTTP address uses no TLS on a secure client, and a plain client refuses a self-signed server', async () => {
-    const h = await httpServer(answerJson(200, { plain: true }));
-    servers.push(h);
-    assert.equal(await get(secure(), `${h.url}/`), '{"plain":true}');
+  test('a plain client refuses a self-signed server', async () => {
     const s = await server(pki.selfSigned);
     const plain = nodeHttp.plainClient();
     clients.push(plain);
@@ -364,4 +364,224 @@ describe('failures come out as the contract kinds', () => {
     );
     assert.equal(received.body.toString(), '{}');
   });
+});
+
+const token = 'Bearer t0ken-never-in-clear';
+const day = 24 * 3600 * 1000;
+
+async function raw(options: Parameters<typeof rawServer>[0] = {}): Promise<RawServer> {
+  const s = await rawServer(options);
+  servers.push(s);
+  return s;
+}
+
+async function settled(s: RawServer): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (s.closed < s.connections && Date.now() < deadline)
+    await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+describe('a secure client never talks plain HTTP', () => {
+  test('an http address is refused before a byte leaves; the plain client does send there', async () => {
+    const listener = await raw();
+    const clientsUnderTest: Array<[string, () => HttpClient]> = [
+      ['site client', () => secure()],
+      [
+        'pinned pairing client',
+        () =>
+          secure({
+            ca: [],
+            cert: undefined,
+            key: undefined,
+            pin: { fingerprint: () => 'ab'.repeat(6), prefix: true },
+          }),
+      ],
+    ];
+    for (const [name, make] of clientsUnderTest) {
+      for (const url of [`${listener.url}/site/api/me`, `HTTP://127.0.0.1:${listener.port}/site/api/pair`]) {
+        for (const method of ['GET', 'POST']) {
+          const error: unknown = await make()
+            .send({
+              method,
+              url,
+              headers: [['Authorization', token]],
+              body: new TextEncoder().encode('{"code":"x"}'),
+            })
+            .catch((e: unknown) => e);
+          assert.ok(error instanceof HttpError, `${name} ${method} ${url}`);
+          assert.equal(error.kind, 'untrusted');
+          assert.match(error.message, /plain http/);
+        }
+      }
+    }
+    // A probe of our own shows that the listener hears: it is all that arrived.
+    const probe = net.connect(listener.port, '127.0.0.1', () => probe.write('probe'));
+    await listener.waitFor('probe');
+    probe.destroy();
+    assert.equal(listener.connections, 1);
+    assert.equal(listener.received().toString(), 'probe');
+    // Control: a plain client (a plain pairing) is meant to send there, and does.
+    const plain = nodeHttp.plainClient();
+    clients.push(plain);
+    void plain
+      .send({ method: 'GET', url: `${listener.url}/`, headers: [['Authorization', token]] })
+      .catch(() => undefined);
+    await listener.waitFor(token);
+  });
+});
+
+describe('a refused server certificate: the impostor receives nothing', () => {
+  let impostors: Array<[string, TestCert | (() => Promise<TestCert>), string]>;
+  before(() => {
+    impostors = [
+      ['another CA', pki.otherServer, ''],
+      [
+        'expired',
+        () =>
+          pki.ca.issue({
+            commonName: 'old',
+            ips: ['127.0.0.1'],
+            notBefore: new Date(Date.now() - 30 * day),
+            notAfter: new Date(Date.now() - day),
+          }),
+        '',
+      ],
+      [
+        'not yet valid',
+        () =>
+          pki.ca.issue({
+            commonName: 'early',
+            ips: ['127.0.0.1'],
+            notBefore: new Date(Date.now() + day),
+            notAfter: new Date(Date.now() + 30 * day),
+          }),
+        '',
+      ],
+      ['wrong host', pki.wrongHost, ''],
+      ['self-signed, nothing pinned', pki.selfSigned, ''],
+      ['self-signed, another pinned', pki.selfSigned, pki.server.fingerprint],
+      ['the site CA itself', pki.ca, ''],
+    ];
+  });
+
+  test('each impostor: refused, not one byte of the request decrypted on its side', async () => {
+    for (const [name, identity, pinned] of impostors) {
+      const cert = typeof identity === 'function' ? await identity() : identity;
+      const impostor = await raw({ tls: { cert: cert.cert, key: cert.key } });
+      const client = secure({ pin: { fingerprint: () => pinned, prefix: false } });
+      const outcome = await kindOf(
+        client.send({
+          method: 'GET',
+          url: `${impostor.url}/site/api/me`,
+          headers: [['Authorization', token]],
+        }),
+      );
+      await settled(impostor);
+      assert.equal(outcome, 'tls', name);
+      assert.equal(impostor.received().length, 0, name);
+    }
+  });
+
+  test('a handshake that fails for another reason stays tls', async () => {
+    const notTls = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'));
+    });
+    await new Promise<void>((resolve) => notTls.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (notTls.address() as net.AddressInfo).port;
+      assert.equal(await kindOf(get(secure(), `https://127.0.0.1:${port}/`)), 'tls');
+    } finally {
+      notTls.close();
+    }
+  });
+});
+
+describe('an answer cut by a reset is a failure; a clean close ends an answer without a length', () => {
+  const cases: Array<{ name: string; head: string; body: string; end: 'reset' | 'fin'; want: string }> = [
+    { name: 'no length, reset mid-body', head: '', body: '{"gates":[{"id":', end: 'reset', want: 'exchange' },
+    { name: 'no length, reset right after the head', head: '', body: '', end: 'reset', want: 'exchange' },
+    { name: 'no length, closed cleanly', head: '', body: '{"gates":[]}', end: 'fin', want: '{"gates":[]}' },
+    {
+      name: 'no length, Connection: close, reset',
+      head: 'Connection: close\r\n',
+      body: '--frame\r\n',
+      end: 'reset',
+      want: 'exchange',
+    },
+    {
+      name: 'chunked, Connection: close, reset',
+      head: 'Transfer-Encoding: chunked\r\nConnection: close\r\n',
+      body: '5\r\nhello\r\n',
+      end: 'reset',
+      want: 'exchange',
+    },
+    {
+      name: 'length, reset mid-body',
+      head: 'Content-Length: 100\r\n',
+      body: 'short',
+      end: 'reset',
+      want: 'exchange',
+    },
+    {
+      name: 'length, closed cleanly when whole',
+      head: 'Content-Length: 5\r\nConnection: close\r\n',
+      body: 'whole',
+      end: 'fin',
+      want: 'whole',
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      let held: net.Socket | undefined;
+      const s = await raw({
+        answer: (socket) => {
+          held = socket;
+          socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n${c.head}\r\n${c.body}`);
+        },
+      });
+      const client = nodeHttp.plainClient();
+      clients.push(client);
+      const response = await client.send({ method: 'GET', url: `${s.url}/site/api/gates`, headers: [] });
+      const iterator = response.body[Symbol.asyncIterator]();
+      const chunks: Uint8Array[] = [];
+      // The cut comes only after the client holds the part sent before it.
+      if (c.body !== '') chunks.push(((await iterator.next()) as IteratorYieldResult<Uint8Array>).value);
+      if (c.end === 'reset') held!.resetAndDestroy();
+      else held!.end();
+      const outcome = await (async () => {
+        try {
+          for (let next = await iterator.next(); next.done !== true; next = await iterator.next())
+            chunks.push(next.value);
+          return Buffer.concat(chunks).toString();
+        } catch (error) {
+          assert.ok(error instanceof HttpError);
+          return error.kind;
+        }
+      })();
+      assert.equal(outcome, c.want);
+    });
+  }
+});
+
+test('cancelling a body that arrived whole but was never read is safe', async () => {
+  const h = await httpServer(answerJson(200, { whole: true }));
+  servers.push(h);
+  const client = nodeHttp.plainClient();
+  clients.push(client);
+  const crashes: unknown[] = [];
+  const onCrash = (error: unknown) => crashes.push(error);
+  process.on('uncaughtException', onCrash);
+  try {
+    const response = await client.send({ method: 'GET', url: `${h.url}/`, headers: [] });
+    for (let i = 0; i < 5; i++) await new Promise(setImmediate);
+    response.body.cancel();
+    response.body.cancel();
+    // undici reports the destruction of an unread body a turn later.
+    for (let i = 0; i < 5; i++) await new Promise(setImmediate);
+    assert.deepEqual(crashes, []);
+    assert.deepEqual(await response.body[Symbol.asyncIterator]().next(), { value: undefined, done: true });
+  } finally {
+    process.off('uncaughtException', onCrash);
+  }
 });

@@ -3,12 +3,15 @@
 // never resumes a TLS session: Node skips the host-name check on a resumed session.
 import { createHash, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
+import type { Readable } from 'node:stream';
 import * as tls from 'node:tls';
 import { Agent, type buildConnector } from 'undici';
-import { errorText } from '../error_text';
+import { errorCode, errorText } from '../error_text';
 import {
+  checkCertKeyPair,
   HttpError,
   pinAccepts,
+  plainAddressRefused,
   type HttpBody,
   type HttpClient,
   type HttpPlatform,
@@ -36,11 +39,6 @@ const connectCodes = new Set([
   'UND_ERR_CONNECT_TIMEOUT',
 ]);
 
-function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
 /** Maps whatever undici or a socket threw into the contract's kinds; nothing library-specific escapes. */
 export function toHttpError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
@@ -54,7 +52,7 @@ export function toHttpError(error: unknown): HttpError {
 }
 
 interface ConnectorSettings {
-  /** undefined: Node's built-in authorities. */
+  /** undefined: the plain client, with Node's built-in authorities; else a secure client's own. */
   secureContext: tls.SecureContext | undefined;
   /** null: a certificate that fails verification is always refused. */
   pin: PinRule | null;
@@ -69,6 +67,10 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
   return (options, callback) => {
     const host = unbracket(options.hostname);
     const secure = options.protocol === 'https:';
+    if (!secure && settings.secureContext !== undefined) {
+      callback(plainAddressRefused(`http://${options.hostname}:${options.port}`), null);
+      return;
+    }
     const port = Number(options.port) || (secure ? 443 : 80);
     let settled = false;
     let tcpUp = false;
@@ -102,6 +104,14 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
       settled = true;
       clearTimeout(timer);
       if (error === null) {
+        // undici takes a reset during an answer without a length for its normal end (a cut JSON
+        // would read as complete), so the reset reaches it under a code it treats as a failure.
+        socket.prependListener('error', (failure: Error & { code?: unknown }) => {
+          if (failure.code === 'ECONNRESET') {
+            failure.code = 'ERR_CONNECTION_RESET';
+            failure.message = `connection reset by the server (${failure.message})`;
+          }
+        });
         callback(null, socket);
       } else {
         socket.destroy();
@@ -132,7 +142,7 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
   };
 }
 
-function wrapBody(stream: AsyncIterable<Buffer> & { destroy(): void }): HttpBody {
+function wrapBody(stream: Readable): HttpBody {
   let cancelled = false;
   return {
     async *[Symbol.asyncIterator]() {
@@ -146,6 +156,9 @@ function wrapBody(stream: AsyncIterable<Buffer> & { destroy(): void }): HttpBody
     },
     cancel() {
       cancelled = true;
+      // Destroying a body that nobody iterates makes it emit 'error' (aborted), which would
+      // crash the process without a listener.
+      stream.on('error', () => undefined);
       stream.destroy();
     },
   };
@@ -160,6 +173,9 @@ function makeClient(settings: ConnectorSettings): HttpClient {
       const url = new URL(request.url);
       if (url.protocol !== 'http:' && url.protocol !== 'https:')
         throw new TypeError(`unsupported address scheme: ${url.protocol}`);
+      // Before any connection: a secure client's token and certificate never travel in clear.
+      if (settings.secureContext !== undefined && url.protocol !== 'https:')
+        throw plainAddressRefused(url.origin);
       if (closed) throw new HttpError('exchange', 'client closed');
       try {
         const response = await agent.request({
@@ -200,16 +216,15 @@ function checkAuthority(text: string): void {
 }
 
 function secureClient(options: SecureClientOptions): HttpClient {
-  if ((options.cert === undefined) !== (options.key === undefined))
-    throw new HttpError('tlsData', 'a client certificate needs its key and a key its certificate');
+  checkCertKeyPair(options.cert, options.key);
   let secureContext: tls.SecureContext;
   try {
     for (const text of options.ca) checkAuthority(text);
     secureContext = tls.createSecureContext({
       // An empty list is not undefined: no authority at all, Node's built-in ones included.
       ca: [...options.ca],
-      cert: options.cert,
-      key: options.key,
+      cert: options.cert || undefined,
+      key: options.key || undefined,
     });
   } catch (error) {
     throw new HttpError('tlsData', errorText(error));

@@ -3,6 +3,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 
 export interface TestServer {
   /** e.g. "https://127.0.0.1:40123" */
@@ -159,4 +160,72 @@ export function sendJson(response: http.ServerResponse, status: number, value: u
 /** A handler that answers every request with the same JSON. */
 export function answerJson(status: number, value: unknown): Handler {
   return (_request, response) => sendJson(response, status, value);
+}
+
+/**
+ * A raw TCP (or, given a certificate, TLS) listener that keeps every byte it receives, decrypted;
+ * `answer` may reply to each connection's first request head.
+ */
+export interface RawServer {
+  url: string;
+  port: number;
+  /** Connections accepted so far (TLS: handshakes completed on the server's side). */
+  readonly connections: number;
+  /** Connections that have closed since. */
+  readonly closed: number;
+  /** Every byte received, all connections together, in arrival order. */
+  received(): Buffer;
+  /** Resolves once `text` has arrived (bytes from all connections together). */
+  waitFor(text: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface RawServerOptions {
+  answer?: (socket: net.Socket) => void;
+  tls?: { cert: string; key: string };
+}
+
+export async function rawServer({ answer, tls: identity }: RawServerOptions = {}): Promise<RawServer> {
+  let connections = 0;
+  let closed = 0;
+  const chunks: Buffer[] = [];
+  const waiters: Array<{ text: string; resolve: () => void }> = [];
+  const onSocket = (socket: net.Socket) => {
+    connections++;
+    socket.once('close', () => closed++);
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      const all = Buffer.concat(chunks).toString('latin1');
+      for (const waiter of waiters.filter((w) => all.includes(w.text))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+      if (answer === undefined || head.includes('\r\n\r\n')) return;
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) answer(socket);
+    });
+    socket.on('error', () => undefined);
+  };
+  const server = identity === undefined ? net.createServer(onSocket) : tls.createServer(identity, onSocket);
+  // A refused handshake is an error on the server's side too; it must not end the test run.
+  server.on('tlsClientError', () => undefined);
+  const sockets = track(server, 'connection');
+  const port = await listen(server);
+  return {
+    url: `${identity === undefined ? 'http' : 'https'}://127.0.0.1:${port}`,
+    port,
+    get connections() {
+      return connections;
+    },
+    get closed() {
+      return closed;
+    },
+    received: () => Buffer.concat(chunks),
+    waitFor: (text) =>
+      Buffer.concat(chunks).toString('latin1').includes(text)
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiters.push({ text, resolve })),
+    close: closer(server, sockets),
+  };
 }

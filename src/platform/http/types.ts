@@ -7,7 +7,10 @@ export type HttpErrorKind =
   | 'connect'
   /** The TLS handshake failed for another reason than the server's certificate. */
   | 'tls'
-  /** The server's certificate was refused: unknown authority, wrong host, expired, not the pinned one. */
+  /**
+   * The server's identity could not be verified: its certificate was refused (unknown authority,
+   * wrong host, expired, not the pinned one), or a secure client was given a plain http address.
+   */
   | 'untrusted'
   /** The exchange itself failed: connection lost mid-answer, request aborted, client closed. */
   | 'exchange'
@@ -75,6 +78,19 @@ export function pinAccepts(rule: PinRule, certFp: string): boolean {
   if (want === '') return false;
   if (rule.prefix) return want.length >= minPinPrefix && certFp.startsWith(want);
   return certFp === want;
+}
+
+/** The one wording of the rule that a client certificate and its key come together. */
+export const certKeyPairText = 'a client certificate needs its key, and a key its certificate';
+
+/** Throws the 'tlsData' error when only one of a client certificate and its key is given ('' is none). */
+export function checkCertKeyPair(cert: string | null | undefined, key: string | null | undefined): void {
+  if (((cert ?? '') === '') !== ((key ?? '') === '')) throw new HttpError('tlsData', certKeyPairText);
+}
+
+/** Why a secure client sends nothing to a plain address: neither the token nor the site could be trusted. */
+export function plainAddressRefused(origin: string): HttpError {
+  return new HttpError('untrusted', `a secure client sends nothing over plain http (${origin})`);
 }
 
 export interface SecureClientOptions {

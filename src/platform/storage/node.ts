@@ -2,16 +2,16 @@
 // Every write replaces its file through a rename, so a crash leaves the old or the new content.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { errorText } from '../error_text';
+import { errorCode, errorText } from '../error_text';
 import type { StoragePlatform, TextStore } from './types';
 
 export const preferencesFile = 'preferences.json';
 export const credentialsFile = 'credentials.json';
 
 function reason(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = errorCode(error);
   const text = errorText(error);
-  return typeof code === 'string' && !text.includes(code) ? `${code}: ${text}` : text;
+  return code !== '' && !text.includes(code) ? `${code}: ${text}` : text;
 }
 
 // Writes to one file wait for each other, also across stores opened on the same folder.
@@ -31,7 +31,7 @@ async function readValues(path: string, name: string): Promise<Record<string, st
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return {};
+    if (errorCode(error) === 'ENOENT') return {};
     throw new Error(`${name} could not be read (${reason(error)})`);
   }
   let parsed: unknown;
