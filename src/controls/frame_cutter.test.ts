@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { joinBytes } from '../platform/jpeg/bytes';
 import { FrameCutter, maxPartialFrame } from './frame_cutter';
 
 const bytes = (...parts: (number[] | string)[]): Uint8Array =>
@@ -41,7 +42,7 @@ class PlainCutter {
 function cut(cutter: FrameCutter, chunks: Uint8Array[]): (number[] | null)[] {
   return chunks.map((c) => {
     const f = cutter.push(c);
-    return f === undefined ? null : [...f];
+    return f === undefined ? null : [...joinBytes(f)];
   });
 }
 
@@ -100,19 +101,106 @@ describe('FrameCutter', () => {
     // A frame at the limit still completes when its last chunk carries the end marker.
     cutter.push(bytes([0xff, 0xd8]));
     cutter.push(big);
-    const done = cutter.push(bytes([0x22, 0xff, 0xd9]));
-    assert.equal(done?.length, maxPartialFrame + 3);
+    const done = joinBytes(cutter.push(bytes([0x22, 0xff, 0xd9]))!);
+    assert.equal(done.length, maxPartialFrame + 3);
     assert.deepEqual([...done.subarray(-4)], [0x11, 0x22, 0xff, 0xd9]);
     assert.equal(cutter.held, 0);
   });
 
-  test('a frame is an array of its own, not a view of the chunk', () => {
-    const chunk = bytes(frame(1));
-    const f = new FrameCutter().push(chunk)!;
-    chunk.fill(0);
-    assert.deepEqual([...f], frame(1));
-    assert.equal(f.byteOffset, 0);
-    assert.equal(f.buffer.byteLength, f.length);
+  test('frames come out as views of the chunks, and stay as they were while cutting goes on', () => {
+    const cutter = new FrameCutter();
+    // Wholly inside one chunk: one view of it, no copy.
+    const chunk = bytes('--b\r\n', frame(1, 2), '--b');
+    const inside = cutter.push(chunk)!;
+    assert.equal(inside.length, 1);
+    assert.equal(inside[0]!.buffer, chunk.buffer);
+
+    // Spanning chunks: the large pieces are the chunks' own bytes; small ones are gathered, and what
+    // was handed out is never written again by the frames that follow in small pieces.
+    const big = new Uint8Array(4096).fill(0x33);
+    const pieces = [bytes([0xff, 0xd8, 5]), big, bytes([6, 0xff]), bytes([0xd9])];
+    const spanning = pieces.map((p) => cutter.push(p)).at(-1)!;
+    assert.ok(
+      spanning.some((p) => p.buffer === big.buffer),
+      'a whole chunk is referred to, not copied',
+    );
+    const want = [0xff, 0xd8, 5, ...big, 6, 0xff, 0xd9];
+    assert.deepEqual([...joinBytes(spanning)], want);
+    for (let i = 0; i < 50; i++) for (const b of frame(i, i)) cutter.push(bytes([b]));
+    assert.deepEqual([...joinBytes(spanning)], want);
+  });
+
+  test('a peer that sends a byte at a time costs no object per byte', () => {
+    const cutter = new FrameCutter();
+    const body = Uint8Array.from({ length: 200_000 }, (_, i) => i % 200);
+    const stream = [0xff, 0xd8, ...body, 0xff, 0xd9];
+    let out: readonly Uint8Array[] | undefined;
+    for (const b of stream) out = cutter.push(Uint8Array.of(b));
+    assert.ok(out!.length <= 16, `${out!.length} pieces`);
+    assert.deepEqual(joinBytes(out!), Uint8Array.from(stream));
+    assert.equal(cutter.capacity, 0);
+  });
+
+  test('a chunk that is a small view of a large buffer is copied, not kept alive', () => {
+    const pool = new ArrayBuffer(1024 * 1024);
+    const cutter = new FrameCutter();
+    const view = new Uint8Array(pool, 1000, 2000);
+    view.set([0xff, 0xd8], 0);
+    cutter.push(view);
+    assert.ok(cutter.capacity < 128 * 1024, `${cutter.capacity} bytes kept`);
+  });
+
+  test('every chunking of a camera-like stream gives the frames that the plain rules give', () => {
+    // Real-looking parts: boundaries, headers, APP segments with FF bytes, stuffed FF 00 in the data.
+    const parts: number[] = [];
+    for (let f = 0; f < 12; f++) {
+      const data = Array.from({ length: 300 + f * 997 }, (_, i) => (i * 31 + f) % 0xfe);
+      for (let i = 50; i < data.length; i += 97) data.splice(i, 0, 0xff, 0x00);
+      parts.push(...bytes(`--frame\r\nContent-Type: image/jpeg\r\n\r\n`));
+      parts.push(0xff, 0xd8, 0xff, 0xe0, 0, 4, 0xff, 0xff, ...data, 0xff, 0xd9, 0x0d, 0x0a);
+    }
+    const stream = Uint8Array.from(parts);
+    // Each chunk a fresh array, as the network delivers them; and chunks that are views of one buffer.
+    const fresh = (size: number) => (at: number) => stream.slice(at, at + size);
+    const views = (size: number) => (at: number) => stream.subarray(at, at + size);
+    const chunkings: [string, (at: number) => Uint8Array][] = [
+      ['1 byte', fresh(1)],
+      ['2 bytes', fresh(2)],
+      ['3 bytes', fresh(3)],
+      ['1000 bytes', fresh(1000)],
+      ['1023 bytes as views', views(1023)],
+      ['4 KiB', fresh(4096)],
+      ['16 KiB as views', views(16384)],
+      ['all at once', fresh(stream.length)],
+    ];
+    // The plain rules over the whole stream at once: each frame with the offset where it ends.
+    const frames: [number, number[]][] = [];
+    const find = (from: number, second: number) => {
+      for (let i = from; i < stream.length - 1; i++)
+        if (stream[i] === 0xff && stream[i + 1] === second) return i;
+      return -1;
+    };
+    for (let start = find(0, 0xd8); start >= 0;) {
+      const end = find(start + 2, 0xd9) + 2;
+      frames.push([end, [...stream.subarray(start, end)]]);
+      start = find(end, 0xd8);
+    }
+    assert.equal(frames.length, 12);
+    for (const [name, next] of chunkings) {
+      const cutter = new FrameCutter();
+      const got: number[][] = [];
+      const want: number[][] = [];
+      for (let at = 0; at < stream.length;) {
+        const chunk = next(at);
+        const frame = cutter.push(chunk);
+        if (frame) got.push([...joinBytes(frame)]);
+        const last = frames.filter(([end]) => end > at && end <= at + chunk.length).at(-1);
+        if (last) want.push(last[1]);
+        at += chunk.length;
+      }
+      assert.deepEqual(got, want, name);
+      assert.equal(cutter.held, 1, name);
+    }
   });
 
   test('any split of a stream gives the frames that pushing it byte by byte gives', () => {
@@ -131,7 +219,7 @@ describe('FrameCutter', () => {
       const completed: [number, number[]][] = [];
       for (let i = 0; i < stream.length; i++) {
         const f = byteByByte.push(stream.subarray(i, i + 1));
-        if (f) completed.push([i + 1, [...f]]);
+        if (f) completed.push([i + 1, [...joinBytes(f)]]);
       }
       const cutter = new FrameCutter();
       const plain = new PlainCutter();
@@ -141,7 +229,7 @@ describe('FrameCutter', () => {
         const got = cutter.push(stream.slice(at, to));
         const want = completed.filter(([end]) => end > at && end <= to).at(-1)?.[1];
         const chunk = `round ${round}, chunk ${at}..${to}`;
-        assert.deepEqual(got === undefined ? undefined : [...got], want, chunk);
+        assert.deepEqual(got === undefined ? undefined : [...joinBytes(got)], want, chunk);
         assert.deepEqual(plain.push(stream.slice(at, to)), want, chunk);
         assert.equal(cutter.held, plain.buffer.length, chunk);
         at = to;

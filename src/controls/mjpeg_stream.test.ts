@@ -11,7 +11,8 @@ import {
   type HttpResponse,
 } from '../platform/http/types';
 import { jpeg, PixelPicture } from '../platform/jpeg/node';
-import type { JpegPlatform, Picture } from '../platform/jpeg/types';
+import { joinBytes } from '../platform/jpeg/bytes';
+import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
 import { MjpegStream, type MjpegInputs, texts, type Timers } from './mjpeg_stream';
 
@@ -165,8 +166,8 @@ class FakeLifecycle implements AppLifecycle {
 class RecordingDecoder implements JpegPlatform {
   readonly inputs: Uint8Array[] = [];
   readonly outputs: PixelPicture[] = [];
-  async decode(bytes: Uint8Array): Promise<Picture> {
-    this.inputs.push(bytes);
+  async decode(bytes: ImageBytes): Promise<Picture> {
+    this.inputs.push(joinBytes(bytes));
     const picture = await jpeg.decode(bytes);
     this.outputs.push(picture);
     return picture;
@@ -176,10 +177,10 @@ class RecordingDecoder implements JpegPlatform {
 /** A decoder whose results the test hands out one by one. */
 class HeldDecoder implements JpegPlatform {
   readonly waiting: { bytes: Uint8Array; finish: () => PixelPicture }[] = [];
-  decode(bytes: Uint8Array): Promise<Picture> {
+  decode(bytes: ImageBytes): Promise<Picture> {
     return new Promise((resolve) => {
       this.waiting.push({
-        bytes,
+        bytes: joinBytes(bytes),
         finish: () => {
           const picture = new PixelPicture(1, 1, Uint8Array.from([bytes.length % 256, 0, 0, 255]));
           resolve(picture);

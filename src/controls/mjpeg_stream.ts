@@ -2,7 +2,7 @@
 // frames cut from the body, the newest one decoded, stall watch, limited reconnects and lifecycle.
 // Every connection gets a number; whatever an old connection still delivers is ignored.
 import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
-import type { JpegPlatform, Picture } from '../platform/jpeg/types';
+import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
 import { FrameCutter } from './frame_cutter';
 
@@ -85,7 +85,7 @@ export class MjpegStream {
   private _generation = 0;
   private _failures = 0;
   private _decoding = false;
-  private _pending: Uint8Array | null = null;
+  private _pending: ImageBytes | null = null;
   private _retryTimer: unknown = null;
   private _watchdog: unknown = null;
   private _headTimer: unknown = null;
@@ -245,7 +245,7 @@ export class MjpegStream {
     this._decode(generation, latest);
   }
 
-  private _decode(generation: number, bytes: Uint8Array): void {
+  private _decode(generation: number, bytes: ImageBytes): void {
     if (this._decoding) {
       this._pending = bytes;
       return;
@@ -254,7 +254,7 @@ export class MjpegStream {
     void this._runDecode(generation, bytes);
   }
 
-  private async _runDecode(generation: number, bytes: Uint8Array): Promise<void> {
+  private async _runDecode(generation: number, bytes: ImageBytes): Promise<void> {
     try {
       const picture = await this._decoder.decode(bytes);
       if (!this._disposed && generation === this._generation) {

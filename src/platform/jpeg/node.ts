@@ -1,7 +1,8 @@
 // Tests and tools: a real decoder, so that a broken frame really fails.
 import { decode } from 'jpeg-js';
 
-import type { JpegPlatform, Picture } from './types';
+import { joinBytes } from './bytes';
+import type { ImageBytes, JpegPlatform, Picture } from './types';
 
 export class PixelPicture implements Picture {
   private _rgba: Uint8Array | null;
@@ -29,9 +30,9 @@ export class PixelPicture implements Picture {
 }
 
 export const jpeg = {
-  async decode(bytes: Uint8Array): Promise<PixelPicture> {
+  async decode(bytes: ImageBytes): Promise<PixelPicture> {
     // Not tolerant: a truncated or damaged image must fail rather than come out half grey.
-    const image = decode(bytes, { useTArray: true, formatAsRGBA: true, tolerantDecoding: false });
+    const image = decode(joinBytes(bytes), { useTArray: true, formatAsRGBA: true, tolerantDecoding: false });
     if (image.width === 0 || image.height === 0) throw new Error('JPEG image without pixels');
     return new PixelPicture(image.width, image.height, image.data);
   },

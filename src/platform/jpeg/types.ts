@@ -10,9 +10,15 @@ export interface Picture {
   release(): void;
 }
 
+/**
+ * One image's bytes in order, in one or more pieces (views of the chunks they arrived in). Pieces are
+ * only read: a decoder that needs them in one array joins them once.
+ */
+export type ImageBytes = readonly Uint8Array[];
+
 export interface JpegPlatform {
   /** Decodes the image at full size; fails when the bytes are not a complete, decodable JPEG. */
-  decode(bytes: Uint8Array): Promise<Picture>;
+  decode(bytes: ImageBytes): Promise<Picture>;
 }
 
 /** How a picture is fitted into its box; contain scales it to fit whole, centred, aspect kept. */
