@@ -132,4 +132,43 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Screens are made of the building blocks of src/controls/parts.tsx, each of which carries a
+    // part boundary, so that a new part cannot forget its own.
+    files: ['src/screens/**/*.tsx', 'src/app/main.tsx'],
+    ignores: ['**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['Button', 'Card', 'TextInput'],
+              message: 'Use PartButton, PartCard or PartField from src/controls/parts.',
+            },
+            {
+              name: 'react-native',
+              importNames: ['Button', 'ScrollView', 'TextInput'],
+              message: 'Use PartButton, PartColumn or PartField from src/controls/parts.',
+            },
+          ],
+          patterns: [
+            { group: ['**/controls/title_bar'], message: 'Use PartTitleBar from src/controls/parts.' },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXMemberExpression[object.name='List'][property.name='Item']",
+          message: 'Use PartRow from src/controls/parts.',
+        },
+        {
+          selector: "JSXMemberExpression[object.name='Appbar'][property.name='Action']",
+          message: 'Use PartAction from src/controls/parts.',
+        },
+      ],
+    },
+  },
 );

@@ -98,9 +98,13 @@ describe('failed start-up', () => {
     await act(async () => jest.advanceTimersByTime(200));
     expect(screen.getByText(failedTitle)).toBeTruthy();
     expect(screen.getByText('Kayıtlı eşleşme 10 saniyede okunamadı.')).toBeTruthy();
-    expect(log).toEqual([
-      expect.stringMatching(/^TelvoSite açılış hatası: Kayıtlı eşleşme 10 saniyede okunamadı\.\n/),
-    ]);
+    const entry = expect.stringMatching(
+      /^TelvoSite açılış hatası: Kayıtlı eşleşme 10 saniyede okunamadı\.\n/,
+    );
+    expect(log).toEqual([entry]);
+    // Each drawing of the failed screen by the root writes its entry.
+    screen.rerender(<TelvoSiteApp />);
+    expect(log).toEqual([entry, entry]);
 
     load.mockReturnValue(new Promise(() => {}));
     fireEvent.press(screen.getByText('Yeniden dene'));

@@ -2,10 +2,11 @@
 // start-up, pairing or home screen.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { PartButton, PartColumn } from '../controls/parts';
 import { installAppPlatform } from '../platform/app';
 import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';
@@ -114,22 +115,26 @@ function LoadingScreen() {
 
 function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boolean) => void }) {
   const theme = useSiteTheme();
-  useEffect(() => logStartupFailure(error), [error]);
+  // One entry each time the root draws this screen. Nothing redraws it on its own (no timer, no
+  // subscription), so this cannot flood the log: a retry leaves the screen, a new failure returns.
+  useEffect(() => logStartupFailure(error));
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
-      <ScrollView contentContainerStyle={styles.failed}>
-        <MaterialCommunityIcons name="alert-circle-outline" size={48} color={siteColors.danger} />
-        <Text style={styles.failedTitle}>Uygulama açılamadı</Text>
-        <Text selectable style={styles.failedText}>
+      <PartColumn name="failed" contentContainerStyle={styles.failed}>
+        <MaterialCommunityIcons key="icon" name="alert-circle-outline" size={48} color={siteColors.danger} />
+        <Text key="title" style={styles.failedTitle}>
+          Uygulama açılamadı
+        </Text>
+        <Text key="error" selectable style={styles.failedText}>
           {failureText(error)}
         </Text>
-        <Button mode="contained" onPress={() => onRetry(false)}>
+        <PartButton key="retry" mode="contained" onPress={() => onRetry(false)}>
           Yeniden dene
-        </Button>
-        <Button mode="text" onPress={() => onRetry(true)}>
+        </PartButton>
+        <PartButton key="reset" mode="text" onPress={() => onRetry(true)}>
           Eşleşmeyi sıfırla ve aç
-        </Button>
-      </ScrollView>
+        </PartButton>
+      </PartColumn>
     </SafeAreaView>
   );
 }

@@ -10,17 +10,13 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3DarkTheme, Snackbar, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { siteColors } from './colors';
+import { PartBoundary } from './part_boundary';
+
 /** The seed from which the colour scheme is derived. */
 export const seedColor = 0xff14b8a6;
 
-/** The colours the screens draw with beside the toolkit's scheme. */
-export const siteColors = {
-  teal: '#14B8A6',
-  muted: '#94A3B8',
-  danger: '#F87171',
-  errorBox: '#3B1D1D',
-  errorText: '#FECACA',
-} as const;
+export { siteColors };
 
 const _background = '#0F172A';
 const _card = '#1E293B';
@@ -216,19 +212,21 @@ export function MessageBarHost() {
   if (message === null) return null;
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <Snackbar
-        key={message.id}
-        visible={visible}
-        // The queue times each message itself so that its time starts when it is shown.
-        duration={Number.POSITIVE_INFINITY}
-        onDismiss={() => {}}
-        style={message.error ? { backgroundColor: theme.site.messageBar.errorBackground } : undefined}
-        testID={message.error ? 'message-bar-error' : 'message-bar'}
-      >
-        <Text style={{ color: message.error ? '#FFFFFF' : theme.colors.inverseOnSurface }}>
-          {message.text}
-        </Text>
-      </Snackbar>
+      {/* A message that fails to draw takes only itself away; the next one draws afresh. */}
+      <PartBoundary key={message.id} name="message bar">
+        <Snackbar
+          visible={visible}
+          // The queue times each message itself so that its time starts when it is shown.
+          duration={Number.POSITIVE_INFINITY}
+          onDismiss={() => {}}
+          style={message.error ? { backgroundColor: theme.site.messageBar.errorBackground } : undefined}
+          testID={message.error ? 'message-bar-error' : 'message-bar'}
+        >
+          <Text style={{ color: message.error ? '#FFFFFF' : theme.colors.inverseOnSurface }}>
+            {message.text}
+          </Text>
+        </Snackbar>
+      </PartBoundary>
     </View>
   );
 }

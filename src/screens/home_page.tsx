@@ -2,17 +2,16 @@
 // and the cameras. Keeps the barrier list fresh and notices a pairing the server has dropped.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, List, Text } from 'react-native-paper';
+import { RefreshControl, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, List, Text } from 'react-native-paper';
 
 import { appStateLifecycle } from '../platform/lifecycle';
 import { useDialog, type AskDialog } from '../app/dialog';
 import { useOpenPage } from '../app/pages';
-import { PartBoundary } from '../app/part_boundary';
 import { linkText, residentLine } from '../app/site_texts';
-import { siteColors, useSiteTheme } from '../app/theme';
+import { siteColors } from '../app/theme';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
-import { TitleBar } from '../controls/title_bar';
+import { Part, PartAction, PartCard, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import { SiteApi, SiteError, SiteLink, type Gate, type SiteCamera } from '../site/api';
 
@@ -187,7 +186,6 @@ export interface HomePageProps {
 export function HomePage({ onUnpaired }: HomePageProps) {
   const ask = useDialog();
   const open = useOpenPage();
-  const theme = useSiteTheme();
   const [state] = useState(() => new _HomePageState({ ask, onUnpaired }, appStateLifecycle));
   useEffect(() => state.setOutside({ ask, onUnpaired }), [state, ask, onUnpaired]);
   useEffect(() => {
@@ -218,69 +216,71 @@ export function HomePage({ onUnpaired }: HomePageProps) {
       </Text>
     </View>
   );
-  const card = theme.site.card;
-
   return (
     <View style={_styles.screen}>
-      <TitleBar title={title}>
-        <LinkBadge link={api.link} />
-        <Appbar.Action icon="cog" testID="home-settings" onPress={() => void openSettings()} />
-      </TitleBar>
-      <ScrollView
+      <PartTitleBar name="home: title bar" title={title}>
+        <Part name="home: link badge">
+          <LinkBadge link={api.link} />
+        </Part>
+        <PartAction
+          name="home: settings"
+          icon="cog"
+          testID="home-settings"
+          onPress={() => void openSettings()}
+        />
+      </PartTitleBar>
+      <PartColumn
+        name="home"
         contentContainerStyle={_styles.body}
         refreshControl={<RefreshControl refreshing={pulling} onRefresh={onRefresh} />}
         testID="home-list"
       >
         {error !== null && (
-          <View style={_styles.errorBox}>
+          <Part key="error" name="home: error" style={_styles.errorBox}>
             <Text style={_styles.errorText}>{error}</Text>
-          </View>
+          </Part>
         )}
-        {loading && <ActivityIndicator style={_styles.progress} testID="home-loading" />}
+        {loading && <ActivityIndicator key="loading" style={_styles.progress} testID="home-loading" />}
         {!loading && gates.length === 0 && error === null && (
-          <Text style={_styles.muted}>Bu sitede tanımlı bariyer yok.</Text>
+          <Text key="empty" style={_styles.muted}>
+            Bu sitede tanımlı bariyer yok.
+          </Text>
         )}
         {gates.map((gate) => (
-          <PartBoundary key={gate.id}>
-            <Card style={[card, _styles.card]} mode="contained">
-              <View style={_styles.gateRow}>
-                <MaterialCommunityIcons name="garage" size={24} color={siteColors.teal} />
-                <Text style={_styles.gateName} numberOfLines={2}>
-                  {gate.name}
-                </Text>
-                <GateStateChip gate={gate} />
-              </View>
-              <GateOpenButton gate={gate} onOpened={onOpened} />
-            </Card>
-          </PartBoundary>
+          <PartCard key={`gate-${gate.id}`} name={`home: gate ${gate.id}`} style={_styles.card}>
+            <View style={_styles.gateRow}>
+              <MaterialCommunityIcons name="garage" size={24} color={siteColors.teal} />
+              <Text style={_styles.gateName} numberOfLines={2}>
+                {gate.name}
+              </Text>
+              <GateStateChip gate={gate} />
+            </View>
+            <GateOpenButton gate={gate} onOpened={onOpened} />
+          </PartCard>
         ))}
         {cameras.length > 0 && (
-          <PartBoundary>
-            <Text style={[_styles.muted, _styles.heading]}>Kameralar</Text>
-            {cameras.map((camera) => (
-              <PartBoundary key={camera.id}>
-                <Card style={[card, _styles.card]} mode="contained">
-                  <List.Item
-                    title={camera.name}
-                    description="Canlı izle"
-                    descriptionStyle={_styles.muted}
-                    left={(props) => (
-                      <List.Icon
-                        {...props}
-                        icon={camera.watchesGate ? 'car' : 'video'}
-                        color={siteColors.teal}
-                      />
-                    )}
-                    right={(props) => <List.Icon {...props} icon="chevron-right" />}
-                    onPress={() => void open('live', { camera, gates: state.view.gates })}
-                  />
-                </Card>
-              </PartBoundary>
-            ))}
-          </PartBoundary>
+          <Text key="cameras" style={[_styles.muted, _styles.heading]}>
+            Kameralar
+          </Text>
         )}
-        <Text style={[_styles.muted, _styles.note]}>{_note}</Text>
-      </ScrollView>
+        {cameras.map((camera) => (
+          <PartCard key={`camera-${camera.id}`} name={`home: camera ${camera.id}`} style={_styles.card}>
+            <PartRow
+              title={camera.name}
+              description="Canlı izle"
+              descriptionStyle={_styles.muted}
+              left={(props) => (
+                <List.Icon {...props} icon={camera.watchesGate ? 'car' : 'video'} color={siteColors.teal} />
+              )}
+              right={(props) => <List.Icon {...props} icon="chevron-right" />}
+              onPress={() => void open('live', { camera, gates: state.view.gates })}
+            />
+          </PartCard>
+        ))}
+        <Text key="note" style={[_styles.muted, _styles.note]}>
+          {_note}
+        </Text>
+      </PartColumn>
     </View>
   );
 }

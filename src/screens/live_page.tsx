@@ -1,16 +1,15 @@
 // One camera live, in a 16:9 box, with the barrier buttons under a camera that watches a gate.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { usePageParams } from '../app/pages';
 import { useStillShown } from '../app/still_shown';
-import { PartBoundary } from '../app/part_boundary';
 import { siteColors } from '../app/theme';
 import { GateOpenButton } from '../controls/gate_actions';
 import { MjpegView } from '../controls/mjpeg_view';
-import { TitleBar } from '../controls/title_bar';
+import { Part, PartButton, PartColumn, PartTitleBar } from '../controls/parts';
 import { SiteApi } from '../site/api';
 
 export function LivePage() {
@@ -34,44 +33,40 @@ export function LivePage() {
 
   return (
     <View style={_styles.screen}>
-      <TitleBar title={camera.name} back />
-      <ScrollView contentContainerStyle={_styles.body}>
-        <PartBoundary>
-          <View style={_styles.box}>
-            <MjpegView
-              key={playCount}
-              url={`${api.liveUrl(camera.id)}?s=${playCount}`}
-              headers={api.authHeaders}
-              fit="contain"
-              onStopped={onStopped}
-              maxRetries={3}
-              clientFactory={clientFactory}
-              style={StyleSheet.absoluteFill}
-            />
-            {ended && (
-              <View style={_styles.again} pointerEvents="box-none">
-                <Button mode="contained" icon="play" onPress={restart}>
-                  Yeniden izle
-                </Button>
-              </View>
-            )}
-          </View>
-        </PartBoundary>
-        <View style={_styles.status}>
+      <PartTitleBar name="live: title bar" title={camera.name} back />
+      <PartColumn name="live" contentContainerStyle={_styles.body}>
+        <Part key="picture" name="live: picture" style={_styles.box}>
+          <MjpegView
+            key={playCount}
+            url={`${api.liveUrl(camera.id)}?s=${playCount}`}
+            headers={api.authHeaders}
+            fit="contain"
+            onStopped={onStopped}
+            maxRetries={3}
+            clientFactory={clientFactory}
+            style={StyleSheet.absoluteFill}
+          />
+          {ended && (
+            <View style={_styles.again} pointerEvents="box-none">
+              <PartButton name="live: again" mode="contained" icon="play" onPress={restart}>
+                Yeniden izle
+              </PartButton>
+            </View>
+          )}
+        </Part>
+        <Part key="status" name="live: status" style={_styles.status}>
           <MaterialCommunityIcons name={remote ? 'web' : 'wifi'} size={16} color={siteColors.muted} />
           <Text style={_styles.statusText}>
             {remote ? 'Uzaktan izleniyor · süre sınırlı' : 'Site Wi-Fi · süre sınırlı'}
           </Text>
-        </View>
+        </Part>
         {camera.watchesGate &&
           gates.map((gate) => (
-            <PartBoundary key={gate.id}>
-              <View style={_styles.gate}>
-                <GateOpenButton gate={gate} />
-              </View>
-            </PartBoundary>
+            <Part key={`gate-${gate.id}`} name={`live: gate ${gate.id}`} style={_styles.gate}>
+              <GateOpenButton gate={gate} />
+            </Part>
           ))}
-      </ScrollView>
+      </PartColumn>
     </View>
   );
 }

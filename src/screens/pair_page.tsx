@@ -2,8 +2,8 @@
 // scan screen that reads the invite QR code.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, HelperText, Text, TextInput, Tooltip } from 'react-native-paper';
+import { AppState, StyleSheet, View } from 'react-native';
+import { Dialog, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appStateLifecycle } from '../platform/lifecycle';
@@ -11,10 +11,9 @@ import { failureText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
 import { useOpenPage, usePageResult } from '../app/pages';
 import { useStillShown } from '../app/still_shown';
-import { PartBoundary } from '../app/part_boundary';
 import { showMessage, useSiteTheme } from '../app/theme';
 import { Spinner } from '../controls/spinner';
-import { TitleBar } from '../controls/title_bar';
+import { Part, PartAction, PartButton, PartColumn, PartField, PartTitleBar } from '../controls/parts';
 import { scanner } from '../platform/scanner';
 import type { ScannedCode, ScannerErrorKind } from '../platform/scanner/types';
 import { Invite, SiteApi, SiteError } from '../site/api';
@@ -74,20 +73,24 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
 
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <PartColumn name="pair" contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <MaterialCommunityIcons
+          key="icon"
           name="qrcode-scan"
           size={72}
           color={theme.colors.primary}
           style={{ alignSelf: 'center' }}
         />
-        <Text style={styles.title}>Telvo Site</Text>
-        <Text style={styles.centred}>
+        <Text key="title" style={styles.title}>
+          Telvo Site
+        </Text>
+        <Text key="intro" style={styles.centred}>
           Site yönetiminin verdiği davet karekodunu okutun. Kod tek kullanımlıktır; yeni telefon için
           yöneticiden yeni karekod isteyin.
         </Text>
-        <View>
-          <TextInput
+        <Part key="name" name="pair: name field">
+          <PartField
+            name="pair: name"
             mode="outlined"
             label="Bu telefonun adı"
             accessibilityLabel="Bu telefonun adı"
@@ -107,19 +110,28 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
             </HelperText>
             <HelperText type="info">{`${deviceName.length}/${deviceNameLimit}`}</HelperText>
           </View>
-        </View>
-        <Button
+        </Part>
+        <PartButton
+          key="scan"
+          name="pair: scan"
           mode="contained"
           disabled={busy}
           onPress={() => void scan()}
           icon={busy ? ({ color }) => <Spinner color={color} testID="pair-busy" /> : 'qrcode-scan'}
         >
           {busy ? 'Eşleşiyor…' : 'Karekodu okut'}
-        </Button>
-        <Button mode="outlined" disabled={busy} onPress={() => void manual()} contentStyle={{ height: 48 }}>
+        </PartButton>
+        <PartButton
+          key="manual"
+          name="pair: manual"
+          mode="outlined"
+          disabled={busy}
+          onPress={() => void manual()}
+          contentStyle={{ height: 48 }}
+        >
           Kodu elle gir
-        </Button>
-      </ScrollView>
+        </PartButton>
+      </PartColumn>
     </SafeAreaView>
   );
 }
@@ -139,8 +151,8 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
   return (
     <>
       <Dialog.ScrollArea style={{ paddingHorizontal: 24 }}>
-        <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 8 }}>
-          <TextInput
+        <PartColumn name="manual" keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 8 }}>
+          <PartField
             mode="outlined"
             label="Davet kodu"
             accessibilityLabel="Davet kodu"
@@ -150,7 +162,7 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
             autoCapitalize="characters"
             autoCorrect={false}
           />
-          <TextInput
+          <PartField
             mode="outlined"
             label="Site içi adres"
             accessibilityLabel="Site içi adres"
@@ -161,7 +173,7 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
             autoCapitalize="none"
             autoCorrect={false}
           />
-          <TextInput
+          <PartField
             mode="outlined"
             label="Doğrulama kodu"
             accessibilityLabel="Doğrulama kodu"
@@ -174,15 +186,15 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
           <Text style={{ fontSize: 12 }}>
             Üçü de davet sayfasında yazılıdır. Site Wi-Fi ağına bağlıyken eşleşin.
           </Text>
-        </ScrollView>
+        </PartColumn>
       </Dialog.ScrollArea>
       <Dialog.Actions>
-        <Button mode="text" onPress={() => close(undefined)}>
+        <PartButton mode="text" onPress={() => close(undefined)}>
           Vazgeç
-        </Button>
-        <Button mode="contained" onPress={submit}>
+        </PartButton>
+        <PartButton mode="contained" onPress={submit}>
           Eşleş
-        </Button>
+        </PartButton>
       </Dialog.Actions>
     </>
   );
@@ -226,35 +238,33 @@ export function ScanPage() {
 
   return (
     <View style={{ flex: 1 }}>
-      <TitleBar title="Davet karekodu" back>
-        <Tooltip title="Fener">
-          <Appbar.Action
-            icon="flashlight"
-            accessibilityLabel="Fener"
-            selected={torch}
-            onPress={() => setTorch((on) => !on)}
-          />
-        </Tooltip>
-      </TitleBar>
+      <PartTitleBar name="scan: title bar" title="Davet karekodu" back>
+        <PartAction
+          name="scan: torch"
+          tooltip="Fener"
+          icon="flashlight"
+          accessibilityLabel="Fener"
+          selected={torch}
+          onPress={() => setTorch((on) => !on)}
+        />
+      </PartTitleBar>
       {/* A camera view that fails to draw leaves the title bar and its back action usable. */}
-      <PartBoundary>
-        <View style={styles.cameraBox}>
-          {failure !== null ? (
-            <Text style={styles.cameraError}>{cameraErrorText(failure)}</Text>
-          ) : (
-            <>
-              <scanner.QrScanner
-                style={StyleSheet.absoluteFill}
-                torch={torch}
-                active={active}
-                onCodes={onCodes}
-                onError={setFailure}
-              />
-              <View pointerEvents="none" style={styles.guide} testID="scan-guide" />
-            </>
-          )}
-        </View>
-      </PartBoundary>
+      <Part name="scan: camera" style={styles.cameraBox}>
+        {failure !== null ? (
+          <Text style={styles.cameraError}>{cameraErrorText(failure)}</Text>
+        ) : (
+          <>
+            <scanner.QrScanner
+              style={StyleSheet.absoluteFill}
+              torch={torch}
+              active={active}
+              onCodes={onCodes}
+              onError={setFailure}
+            />
+            <View pointerEvents="none" style={styles.guide} testID="scan-guide" />
+          </>
+        )}
+      </Part>
     </View>
   );
 }

@@ -1,27 +1,24 @@
 // What the phone knows about its pairing, and the one place to remove it.
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, List, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
 
 import { useDialog } from '../app/dialog';
 import { usePageResult } from '../app/pages';
-import { PartBoundary } from '../app/part_boundary';
 import { linkText, residentLine } from '../app/site_texts';
 import { siteColors } from '../app/theme';
-import { TitleBar } from '../controls/title_bar';
+import { PartButton, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
 import { SiteApi } from '../site/api';
 
 function _Row({ label, value }: { label: string; value: string }) {
   return (
-    <PartBoundary>
-      <List.Item
-        title={label}
-        titleStyle={_styles.label}
-        description={value === '' ? '—' : value}
-        descriptionStyle={_styles.value}
-        descriptionNumberOfLines={3}
-        style={_styles.row}
-      />
-    </PartBoundary>
+    <PartRow
+      title={label}
+      titleStyle={_styles.label}
+      description={value === '' ? '—' : value}
+      descriptionStyle={_styles.value}
+      descriptionNumberOfLines={3}
+      style={_styles.row}
+    />
   );
 }
 
@@ -49,8 +46,8 @@ export function SettingsPage() {
 
   return (
     <View style={_styles.screen}>
-      <TitleBar title="Ayarlar" back />
-      <ScrollView contentContainerStyle={_styles.body}>
+      <PartTitleBar name="settings: title bar" title="Ayarlar" back />
+      <PartColumn name="settings" contentContainerStyle={_styles.body}>
         <_Row label="Site" value={api.siteName} />
         <_Row label="Sakin" value={residentLine(api)} />
         <_Row label="Site içi adres (Wi-Fi)" value={api.lanUrl} />
@@ -60,22 +57,20 @@ export function SettingsPage() {
         />
         <_Row label="Şu anki bağlantı" value={linkText[api.link.name]} />
         <Divider style={_styles.divider} />
-        <PartBoundary>
-          <Button
-            mode="outlined"
-            icon="link-variant-off"
-            textColor={siteColors.danger}
-            style={_styles.unpair}
-            contentStyle={_styles.unpairContent}
-            onPress={() => void unpair()}
-          >
-            Eşleşmeyi kaldır
-          </Button>
-        </PartBoundary>
+        <PartButton
+          mode="outlined"
+          icon="link-variant-off"
+          textColor={siteColors.danger}
+          style={_styles.unpair}
+          contentStyle={_styles.unpairContent}
+          onPress={() => void unpair()}
+        >
+          Eşleşmeyi kaldır
+        </PartButton>
         <Text style={_styles.note}>
           Görüntüler sitenin kendi bilgisayarında kalır; uygulama geçmiş kayıtları göstermez ve kaydetmez.
         </Text>
-      </ScrollView>
+      </PartColumn>
     </View>
   );
 }
