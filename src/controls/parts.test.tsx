@@ -38,7 +38,7 @@ afterEach(() => {
 });
 
 const press = (text: string) => fireEvent.press(screen.getByText(text));
-const back = () => fireEvent.press(screen.getAllByTestId('title-bar-back').at(-1)!);
+const back = () => fireEvent.press(screen.getAllByTestId('title-bar-back').at(-1));
 
 function LiveOpener() {
   const open = useOpenPage();
