@@ -13,17 +13,16 @@ function Asker() {
       <Text>cevap: {answer}</Text>
       <Button
         title="sor"
-        onPress={async () => {
-          const ok = await ask<boolean>({
+        onPress={() =>
+          void ask<boolean>({
             title: 'Uzaktan açma',
             text: 'Site dışındasınız. Ana giriş açılsın mı?',
             actions: [
               { label: 'Vazgeç', value: false },
               { label: 'Aç', value: true, mode: 'contained' },
             ],
-          });
-          setAnswer(String(ok));
-        }}
+          }).then((ok) => setAnswer(String(ok)))
+        }
       />
     </View>
   );

@@ -127,13 +127,7 @@ function usePressGuard(): { onPressIn: () => void; allowed: (event?: unknown) =>
   );
 }
 
-function ActionButton({
-  action,
-  close,
-}: {
-  action: DialogAction<unknown>;
-  close: (value: unknown) => void;
-}) {
+function ActionButton({ action, close }: { action: DialogAction<unknown>; close: (value: unknown) => void }) {
   const guard = usePressGuard();
   return (
     <Button
