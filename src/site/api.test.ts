@@ -422,7 +422,7 @@ describe('address order and failover', () => {
     }
   });
 
-  test('a success answer that is not a JSON object gives the empty object', async () => {
+  test('a success answer that is not a JSON object is a failure the user reads, not an empty answer', async () => {
     for (const body of [
       Buffer.from('[1,2]'),
       Buffer.from('{"a":'),
@@ -432,10 +432,16 @@ describe('address order and failover', () => {
       Buffer.from(''),
       Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]), // {"a":"<invalid UTF-8>"}
       Buffer.from([0xef, 0xbb, 0xbf, 0x7b, 0x7d]),
+      Buffer.from('{"gates":' + '['.repeat(10_000) + ']'.repeat(10_000) + '}'),
     ]) {
       const server = await serve((_request, response) => void response.end(body));
       api.lanUrl = server.url;
-      assert.deepEqual(await api._json('GET', '/x'), {}, body.toString('hex'));
+      assert.equal(
+        await outcome(api._json('GET', '/x')),
+        'SiteError: Sitenin cevabı anlaşılamadı.',
+        body.subarray(0, 16).toString('hex'),
+      );
+      assert.equal(api.activeBase, server.url, 'the address did answer');
     }
     const server = await serve((_request, response) => void response.end('{"ok":true,"ş":"ğ"}'));
     api.lanUrl = server.url;

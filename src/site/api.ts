@@ -3,14 +3,28 @@
 import { errorText } from '../platform/error_text';
 import { HttpError, type HttpBody, type HttpClient, type HttpPlatform } from '../platform/http/types';
 import { sitePlatform } from '../platform/runtime';
+import type { NetworkPlatform } from '../platform/network/types';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
+import { addressOrder } from './address_order';
+import { BodyTooLarge, readBody } from './body';
 import { wallMicros } from './clock';
+import {
+  MalformedAnswer,
+  errorMember,
+  member,
+  memberText,
+  objectMember,
+  parseObject,
+  records,
+  textForm,
+  type JsonObject,
+} from './json';
 import { hex, sha256 } from './sha256';
+import { TimeLimitError, loopTimers, withinTime, type OneShotTimers } from './time_limit';
 import { encodeComponent, formQuery, hostPort, splitUri } from './uri';
-import { utf8DecodeStrict, utf8Encode } from './utf8';
+import { utf8Encode } from './utf8';
 
-/** A decoded JSON object of an answer. */
-export type JsonObject = { [key: string]: unknown };
+export type { JsonObject } from './json';
 
 /** Which base address answered the last request. */
 export class SiteLink {
@@ -71,7 +85,8 @@ export const defaultSiteLimits: Readonly<SiteLimits> = Object.freeze({
   pairMs: 15_000,
 });
 
-type PairingField =
+/** The ten stored text fields of a pairing. */
+export type PairingField =
   | 'lanUrl'
   | 'publicUrl'
   | 'token'
@@ -83,8 +98,12 @@ type PairingField =
   | 'tlsKey'
   | 'serverFingerprint';
 
-/** The ten stored values, in the order they are read and written. */
-const _stored: ReadonlyArray<{ field: PairingField; key: string; protected: boolean }> = [
+/** The ten stored values, in the order they are read and written; `protected` ones go to the credential store. */
+export const storedPairing: ReadonlyArray<{
+  readonly field: PairingField;
+  readonly key: string;
+  readonly protected: boolean;
+}> = Object.freeze([
   { field: 'lanUrl', key: 'site_lan', protected: false },
   { field: 'publicUrl', key: 'site_public', protected: false },
   { field: 'token', key: 'site_token', protected: true },
@@ -95,98 +114,12 @@ const _stored: ReadonlyArray<{ field: PairingField; key: string; protected: bool
   { field: 'tlsCert', key: 'site_tls_cert', protected: false },
   { field: 'tlsKey', key: 'site_tls_key', protected: true },
   { field: 'serverFingerprint', key: 'site_tls_fp', protected: false },
-];
+] as const);
 
 type _Pairing = Record<PairingField, string>;
 
-/** The time limit of one attempt passed: the attempt is abandoned and the next address tried. */
-class _Timeout extends Error {
-  constructor(what: string) {
-    super(`${what} did not arrive in time`);
-    this.name = 'TimeoutError';
-  }
-}
-
-/** A member of a decoded object; inherited names such as "constructor" are not members. */
-function _member(object: JsonObject, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
-
-function _isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text form of a JSON value: a text unchanged, a number in decimal, true/false as words, null as "null". */
-function _textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  if (value === undefined || value === null) return 'null';
-  return JSON.stringify(value);
-}
-
-/** Strict UTF-8, then JSON; anything but a JSON object gives the empty object. */
-function _decodeObject(bytes: Uint8Array): JsonObject {
-  const text = utf8DecodeStrict(bytes);
-  if (text === null) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return _isObject(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
-/**
- * Settles as `work` does, unless `ms` passes first: then `abandon` runs and a _Timeout is thrown.
- * A result that arrives after that goes to `discard`; a late failure is dropped.
- */
-function _within<T>(
-  work: Promise<T>,
-  ms: number,
-  what: string,
-  abandon: () => void = () => undefined,
-  discard: (late: T) => void = () => undefined,
-): Promise<T> {
-  return new Promise((resolve, reject) => {
-    let over = false;
-    const timer = setTimeout(() => {
-      over = true;
-      abandon();
-      reject(new _Timeout(what));
-    }, ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        if (over) discard(value);
-        else resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        if (!over) reject(error);
-      },
-    );
-  });
-}
-
-/** Reads a whole body, within `ms` unless null; on time-out the body is cancelled and a _Timeout thrown. */
-function _readAll(body: HttpBody, ms: number | null): Promise<Uint8Array> {
-  const collect = (async () => {
-    const chunks: Uint8Array[] = [];
-    let length = 0;
-    for await (const chunk of body) {
-      chunks.push(chunk);
-      length += chunk.length;
-    }
-    const bytes = new Uint8Array(length);
-    let at = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, at);
-      at += chunk.length;
-    }
-    return bytes;
-  })();
-  return ms === null ? collect : _within(collect, ms, 'the answer body', () => body.cancel());
-}
+/** The largest JSON answer read: far above any the site gives, far below what would stall the app. */
+export const maxAnswerBytes = 4 * 1024 * 1024;
 
 /** The URL check every request address passes; a malformed one is a bug, not an unreachable site. */
 function _checkAddress(url: string): void {
@@ -202,26 +135,50 @@ function _checkAddress(url: string): void {
     throw new TypeError(`not a valid site address: ${url}`);
 }
 
-/** Text form of a member of an answer; absent and null give `fallback`. */
-function _memberText(object: JsonObject, key: string, fallback = ''): string {
-  const value = _member(object, key);
-  return value === undefined || value === null ? fallback : _textForm(value);
+/** The address as a person writes it: without the scheme. */
+function _shown(base: string): string {
+  return base.replace(/^https?:\/\//, '');
 }
 
-/** An answer's member that must be an object when present; absent or null gives the empty object. */
-function _objectMember(object: JsonObject, key: string): JsonObject {
-  const value = _member(object, key);
-  if (value === undefined || value === null) return {};
-  if (!_isObject(value)) throw new TypeError(`unexpected answer: "${key}" is not an object`);
-  return value;
+/** The ten values of a pairing, each from `value`. */
+function _pairing(value: (field: PairingField) => string): _Pairing {
+  return {
+    lanUrl: value('lanUrl'),
+    publicUrl: value('publicUrl'),
+    token: value('token'),
+    siteName: value('siteName'),
+    residentName: value('residentName'),
+    unit: value('unit'),
+    tlsCa: value('tlsCa'),
+    tlsCert: value('tlsCert'),
+    tlsKey: value('tlsKey'),
+    serverFingerprint: value('serverFingerprint'),
+  };
 }
 
-/** The records of a list member; elements that are not objects are skipped. */
-function _records<T>(object: JsonObject, key: string, make: (json: JsonObject) => T): T[] {
-  const value = _member(object, key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`unexpected answer: "${key}" is not a list`);
-  return value.filter(_isObject).map(make);
+/** A malformed answer as the user meets it; any other failure unchanged. */
+function _answerFault(error: unknown): unknown {
+  return error instanceof MalformedAnswer ? new SiteError(_malformedMessage) : error;
+}
+
+/**
+ * `SiteApi.normalizeUrl`, except that an address written without a scheme is taken as https (on
+ * the same port 8443 by default): for addresses of a site that is known to use TLS.
+ */
+function _secureByDefault(address: string): string {
+  const text = address.trim();
+  const base = SiteApi.normalizeUrl(text);
+  if (base === '' || text.startsWith('http://') || text.startsWith('https://')) return base;
+  const secure = 'https://' + base.slice('http://'.length);
+  return secure.endsWith(':443') ? secure.slice(0, -':443'.length) : secure;
+}
+
+/** A pairing with TLS data never talks plain HTTP: this address was not used. */
+class _InsecureAddress extends Error {
+  constructor(readonly base: string) {
+    super(`not an https address: ${base}`);
+    this.name = 'InsecureAddress';
+  }
 }
 
 /** A barrier as the server describes it. */
@@ -236,14 +193,14 @@ export class Gate {
   ) {}
 
   static fromJson(json: JsonObject): Gate {
-    const state = _member(json, 'state');
+    const state = member(json, 'state');
     if (state !== undefined && state !== null && typeof state !== 'string')
-      throw new TypeError('unexpected answer: a barrier\'s "state" is not a text');
+      throw new MalformedAnswer('a barrier\'s "state" is not a text');
     return new Gate(
-      _textForm(_member(json, 'id')),
-      _memberText(json, 'name', 'Bariyer'),
+      textForm(member(json, 'id')),
+      memberText(json, 'name', 'Bariyer'),
       typeof state === 'string' ? state : null,
-      _member(json, 'ok') !== false,
+      member(json, 'ok') !== false,
     );
   }
 }
@@ -259,9 +216,9 @@ export class SiteCamera {
 
   static fromJson(json: JsonObject): SiteCamera {
     return new SiteCamera(
-      _textForm(_member(json, 'id')),
-      _memberText(json, 'name'),
-      _member(json, 'gate') === true,
+      textForm(member(json, 'id')),
+      memberText(json, 'name'),
+      member(json, 'gate') === true,
     );
   }
 }
@@ -283,6 +240,22 @@ const _pairUnreachableMessage =
   'Eşleşme adresine ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
 const _fingerprintShape = /^[0-9a-f]{64}$/;
 const _remoteMessage = 'Siteye ulaşılamadı. İnternet bağlantınızı kontrol edin.';
+const _untrustedMessage =
+  'Sitenin kimliği doğrulanamadı; bağlantı güvenli değil. Site yöneticisine haber verin.';
+const _tooLargeMessage = 'Sitenin cevabı çok büyük; okunmadı.';
+const _malformedMessage = 'Sitenin cevabı anlaşılamadı.';
+const _insecureMessage = (base: string) =>
+  `Güvenli olmayan site adresi kullanılmadı: ${base}. Eşleşmeyi sıfırlayıp yeniden eşleşin.`;
+const _insecureInviteMessage = (base: string) =>
+  `Karekoddaki site adresi güvenli değil: ${base}. Yöneticiden yeni karekod isteyin.`;
+const _deadAddressMessage = (base: string) =>
+  `Site adresine ulaşılamadı: ${_shown(base)}. Adresi kontrol edin.`;
+
+/** A JSON request's answer and the address that gave it. */
+interface _Answered {
+  answer: JsonObject;
+  base: string;
+}
 
 /** The site client; `SiteApi.instance` is the only one. */
 export class SiteApi {
@@ -309,11 +282,14 @@ export class SiteApi {
   /** Microseconds since the epoch of the LAN attempt not answered so far; 0 once the LAN address answered. */
   lanTriedAt = 0;
 
-  /** Test seams: the time limits and the microsecond wall clock. */
+  /** Test seams: the time limits, the microsecond wall clock and the timers of the time limits. */
   _limits: SiteLimits = { ...defaultSiteLimits };
   _clock: () => number = wallMicros;
+  _timers: OneShotTimers = loopTimers;
 
   private _client: HttpClient | null = null;
+  /** The network news subscribed to, and its unsubscribe. */
+  private _network: { source: NetworkPlatform; stop: () => void } | null = null;
 
   private constructor() {}
 
@@ -406,14 +382,22 @@ export class SiteApi {
     return `TelvoSite/1.0 (${this._http.runtimeName})`;
   }
 
+  /** True when the pairing holds TLS data: then its token never goes to a plain HTTP address. */
+  private get _holdsTls(): boolean {
+    return this.tlsCa !== '' || this.tlsCert !== '' || this.tlsKey !== '';
+  }
+
+  /** A request to `base` would hand the token of a pairing with TLS data to plain HTTP. */
+  private _refusesPlain(base: string, auth: boolean): boolean {
+    return auth && this.token !== '' && this._holdsTls && !base.startsWith('https://');
+  }
+
   private _snapshot(): _Pairing {
-    const values = {} as _Pairing;
-    for (const { field } of _stored) values[field] = this[field];
-    return values;
+    return _pairing((field) => this[field]);
   }
 
   private _restore(values: _Pairing): void {
-    for (const { field } of _stored) this[field] = values[field];
+    for (const { field } of storedPairing) this[field] = values[field];
   }
 
   private async _open(): Promise<[TextStore, TextStore]> {
@@ -424,19 +408,20 @@ export class SiteApi {
 
   /** Reads the stored pairing and builds its client. */
   async load(): Promise<void> {
-    const values = {} as _Pairing;
+    this._watchNetwork();
+    const read = new Map<PairingField, string>();
     try {
       const [preferences, credentials] = await this._open();
-      for (const { field, key, protected: guarded } of _stored) {
+      for (const { field, key, protected: guarded } of storedPairing) {
         let value = guarded ? await credentials.get(key) : await preferences.get(key);
         // An earlier installation kept the token and key among the preferences.
         if (value === null && guarded) value = await preferences.get(key);
-        values[field] = value ?? '';
+        read.set(field, value ?? '');
       }
     } catch (error) {
       throw new SiteError('Telefon hafızası okunamadı: ' + errorText(error));
     }
-    this._restore(values);
+    this._restore(_pairing((field) => read.get(field) ?? ''));
     this._linkTried = false;
     this._linkChanged();
     this._resetClient();
@@ -449,7 +434,7 @@ export class SiteApi {
 
   private async _write(values: _Pairing): Promise<void> {
     const [preferences, credentials] = await this._open();
-    for (const { field, key, protected: guarded } of _stored) {
+    for (const { field, key, protected: guarded } of storedPairing) {
       if (guarded) {
         await credentials.set(key, values[field]);
         await preferences.remove(key);
@@ -461,7 +446,7 @@ export class SiteApi {
 
   /** Removes the pairing in memory and in storage. */
   async forget(): Promise<void> {
-    for (const { field } of _stored) this[field] = '';
+    for (const { field } of storedPairing) this[field] = '';
     this._activeBase = null;
     this._linkTried = false;
     this._linkChanged();
@@ -483,7 +468,7 @@ export class SiteApi {
         key: this.tlsKey,
         connectTimeoutMs: this._limits.connectMs,
         // Read at each handshake, so a fingerprint that `me` updates applies without a new client.
-        pin: { fingerprint: () => SiteApi.instance.serverFingerprint, prefix: false },
+        pin: { fingerprint: () => this.serverFingerprint, prefix: false },
       });
     } catch (error) {
       if (error instanceof HttpError && error.kind === 'tlsData')
@@ -506,14 +491,24 @@ export class SiteApi {
 
   /** The addresses to try, in order. */
   _order(): string[] {
-    const list: string[] = [];
-    if (this.lanUrl !== '') list.push(this.lanUrl);
-    if (this.hasRemote) list.push(this.publicUrl);
-    if (list.length < 2) return list;
-    const since = this._clock() - this.lanTriedAt;
-    if (this.activeBase === this.publicUrl && since < this._limits.publicFirstMicros)
-      return [this.publicUrl, this.lanUrl];
-    return list;
+    return addressOrder(this, this._clock(), this._limits.publicFirstMicros);
+  }
+
+  /**
+   * News that the phone's network changed: forget that the public address goes first, so the next
+   * request tries the LAN address first. Nothing else changes (the link stays until an answer).
+   */
+  networkChanged(): void {
+    this.lanTriedAt = 0;
+  }
+
+  /** Follows the installed platform's network news, when it has any. */
+  private _watchNetwork(): void {
+    const source = sitePlatform().network;
+    if (source === this._network?.source) return;
+    this._network?.stop();
+    this._network =
+      source === undefined ? null : { source, stop: source.subscribe(() => this.networkChanged()) };
   }
 
   /** One attempt on one address, complete at the answer's head. */
@@ -526,6 +521,7 @@ export class SiteApi {
   ): Promise<{ status: number; body: HttpBody }> {
     const url = base + path;
     _checkAddress(url);
+    if (this._refusesPlain(base, auth)) throw new _InsecureAddress(base);
     const headers: Array<[string, string]> = [];
     if (auth && this.token !== '') headers.push(['Authorization', 'Bearer ' + this.token]);
     headers.push(['User-Agent', this._userAgent]);
@@ -533,12 +529,15 @@ export class SiteApi {
     const bytes = body === null ? undefined : utf8Encode(JSON.stringify(body));
     const limit = base === this.lanUrl ? this._limits.lanHeadMs : this._limits.publicHeadMs;
     const abort = new AbortController();
-    const response = await _within(
+    const response = await withinTime(
       this.client.send({ method, url, headers, body: bytes, signal: abort.signal }),
       limit,
-      'the answer',
-      () => abort.abort(),
-      (late) => late.body.cancel(),
+      {
+        what: 'the answer',
+        onTimeout: () => abort.abort(),
+        onLate: (late) => late.body.cancel(),
+        timers: this._timers,
+      },
     );
     return { status: response.status, body: response.body };
   }
@@ -549,43 +548,81 @@ export class SiteApi {
     path: string,
     options: { body?: JsonObject | null; auth?: boolean } = {},
   ): Promise<JsonObject> {
+    return (await this._request(method, path, options)).answer;
+  }
+
+  /** `_json`, also telling which address answered. */
+  private async _request(
+    method: string,
+    path: string,
+    options: { body?: JsonObject | null; auth?: boolean },
+  ): Promise<_Answered> {
+    this._watchNetwork();
     try {
-      return await this._jsonOver(this._order(), method, path, options);
+      return await this._failover(this._order(), method, path, options.body ?? null, options.auth ?? true);
     } finally {
       this._setLinkTried(true);
     }
   }
 
-  private async _jsonOver(
+  private async _failover(
     candidates: readonly string[],
     method: string,
     path: string,
-    options: { body?: JsonObject | null; auth?: boolean },
-  ): Promise<JsonObject> {
-    const body = options.body ?? null;
-    const auth = options.auth ?? true;
+    body: JsonObject | null,
+    auth: boolean,
+  ): Promise<_Answered> {
+    // Why no address answered, when it is not plain unreachability.
+    let insecure: string | null = null;
+    let untrusted = false;
     for (const base of candidates) {
+      let status: number;
+      let bytes: Uint8Array;
       try {
+        if (this._refusesPlain(base, auth)) throw new _InsecureAddress(base);
         if (base === this.lanUrl) this.lanTriedAt = this._clock();
-        const answer = await this._sendOnce(base, method, path, auth, body);
-        const bytes = await _readAll(answer.body, this._limits.bodyMs);
-        this.activeBase = base;
-        if (base === this.lanUrl) this.lanTriedAt = 0;
-        const result = _decodeObject(bytes);
-        if (answer.status > 399)
-          throw new SiteError(
-            _memberText(result, 'error', `Sunucu hatası (${answer.status})`),
-            answer.status,
-          );
-        return result;
+        const head = await this._sendOnce(base, method, path, auth, body);
+        status = head.status;
+        bytes = await withinTime(readBody(head.body, maxAnswerBytes), this._limits.bodyMs, {
+          what: 'the answer body',
+          onTimeout: () => head.body.cancel(),
+          timers: this._timers,
+        });
       } catch (error) {
+        if (error instanceof _InsecureAddress) {
+          insecure ??= error.base;
+          continue;
+        }
         // An address that cannot be reached, a failed handshake or exchange, or a time-out: try the next.
-        if (error instanceof HttpError || error instanceof _Timeout) continue;
+        if (error instanceof HttpError) {
+          if (error.kind === 'untrusted') untrusted = true;
+          continue;
+        }
+        if (error instanceof TimeLimitError) continue;
+        if (error instanceof BodyTooLarge) {
+          this._answered(base);
+          throw new SiteError(_tooLargeMessage);
+        }
         throw error;
+      }
+      this._answered(base);
+      if (status > 399) throw new SiteError(errorMember(bytes) ?? `Sunucu hatası (${status})`, status);
+      try {
+        return { answer: parseObject(bytes), base };
+      } catch (error) {
+        throw _answerFault(error);
       }
     }
     this.activeBase = null;
+    if (insecure !== null) throw new SiteError(_insecureMessage(insecure));
+    if (untrusted) throw new SiteError(_untrustedMessage);
     throw new SiteError(this.hasRemote ? _remoteMessage : _lanMessage);
+  }
+
+  /** `base` answered: it is the link now, and a LAN answer ends the public preference. */
+  private _answered(base: string): void {
+    this.activeBase = base;
+    if (base === this.lanUrl) this.lanTriedAt = 0;
   }
 
   /** Pairs with the site of `invite`; on any failure the previous pairing is back, in memory and stored. */
@@ -598,25 +635,33 @@ export class SiteApi {
     const pinned = invite.pairUrl !== '';
     let saving = false;
     try {
+      if (pinned) {
+        // A pinned pairing brings TLS data, and with it the rule that the token never goes out in clear.
+        for (const base of [invite.lanUrl, invite.publicUrl])
+          if (base !== '' && !base.startsWith('https://')) throw new SiteError(_insecureInviteMessage(base));
+        // Without a public address a LAN address that does not answer would leave a pairing that can
+        // never reach its site, and the one-time code spent: find out before the code is sent.
+        if (invite.publicUrl === '') await this._probe(invite.lanUrl);
+      }
       const answer = pinned
         ? await this._pairRequest(invite, device)
         : await this._json('POST', '/site/api/pair', { body: { code: invite.code, device }, auth: false });
-      const token = _memberText(answer, 'token');
+      const token = memberText(answer, 'token');
       if (token === '') throw new SiteError('Sunucu anahtar vermedi');
-      const tlsValue = _member(answer, 'tls');
+      const tlsValue = member(answer, 'tls');
       if (pinned && (tlsValue === undefined || tlsValue === null))
         throw new SiteError('Sunucu sertifika vermedi');
-      const tls = _objectMember(answer, 'tls');
-      const resident = _objectMember(answer, 'resident');
-      const site = _objectMember(answer, 'site');
+      const tls = objectMember(answer, 'tls');
+      const resident = objectMember(answer, 'resident');
+      const site = objectMember(answer, 'site');
       this.token = token;
-      this.residentName = _memberText(resident, 'name');
-      this.unit = _memberText(resident, 'unit');
-      this.siteName = _memberText(site, 'name', invite.siteName);
-      this.tlsCa = _memberText(tls, 'ca');
-      this.tlsCert = _memberText(tls, 'cert');
-      this.tlsKey = _memberText(tls, 'key');
-      this.serverFingerprint = _memberText(tls, 'server_fp');
+      this.residentName = memberText(resident, 'name');
+      this.unit = memberText(resident, 'unit');
+      this.siteName = memberText(site, 'name', invite.siteName);
+      this.tlsCa = memberText(tls, 'ca');
+      this.tlsCert = memberText(tls, 'cert');
+      this.tlsKey = memberText(tls, 'key');
+      this.serverFingerprint = memberText(tls, 'server_fp');
       this._activeBase = null;
       this._linkTried = false;
       this._linkChanged();
@@ -634,7 +679,39 @@ export class SiteApi {
       // A save that failed part-way would leave two pairings mixed in storage: write the old one back.
       if (saving) await this._write(before).catch(() => undefined);
       if (error instanceof SiteError) throw error;
-      throw new SiteError('Eşleşme tamamlanamadı: ' + errorText(error));
+      const reason = error instanceof MalformedAnswer ? _malformedMessage : errorText(error);
+      throw new SiteError('Eşleşme tamamlanamadı: ' + reason);
+    }
+  }
+
+  /**
+   * Whether anything answers at `base` within the LAN limit: an HTTP answer, or a TLS server that
+   * shows a certificate. Nothing is sent that means anything: the probe trusts no certificate, so
+   * on https it never gets past the handshake.
+   */
+  private async _probe(base: string): Promise<void> {
+    const url = base + '/site/api/me';
+    _checkAddress(url);
+    const client = this._http.secureClient({
+      ca: [],
+      connectTimeoutMs: this._limits.lanHeadMs,
+      pin: { fingerprint: () => '', prefix: false },
+    });
+    try {
+      const response = await withinTime(
+        client.send({ method: 'GET', url, headers: [['User-Agent', this._userAgent]] }),
+        this._limits.lanHeadMs,
+        { what: 'the address check', onLate: (late) => late.body.cancel(), timers: this._timers },
+      );
+      response.body.cancel();
+    } catch (error) {
+      const silent =
+        error instanceof TimeLimitError || (error instanceof HttpError && error.kind === 'connect');
+      if (silent) throw new SiteError(_deadAddressMessage(base));
+      // A refused certificate or handshake: a TLS server is there, which is all this asks.
+      if (!(error instanceof HttpError)) throw error;
+    } finally {
+      client.close();
     }
   }
 
@@ -660,18 +737,27 @@ export class SiteApi {
           ],
           body: utf8Encode(JSON.stringify({ code: invite.code, device })),
         });
-        return { status: response.status, bytes: await _readAll(response.body, null) };
+        return { status: response.status, bytes: await readBody(response.body, maxAnswerBytes) };
       })();
       // Past the limit the exchange is left to the client's close below.
-      const { status, bytes } = await _within(exchange, this._limits.pairMs, 'the pairing answer');
-      const answer = _decodeObject(bytes);
-      if (status >= 400)
-        throw new SiteError(_memberText(answer, 'error', `Eşleşme reddedildi (${status})`), status);
-      return answer;
+      const { status, bytes } = await withinTime(exchange, this._limits.pairMs, {
+        what: 'the pairing answer',
+        timers: this._timers,
+      });
+      if (status >= 400) throw new SiteError(errorMember(bytes) ?? `Eşleşme reddedildi (${status})`, status);
+      try {
+        return parseObject(bytes);
+      } catch (error) {
+        // No object, no token: the pairing fails on that below.
+        if (error instanceof MalformedAnswer) return {};
+        throw error;
+      }
     } catch (error) {
       if (error instanceof SiteError) throw error;
-      if (error instanceof HttpError && error.kind === 'tls') throw new SiteError(_identityMessage);
-      if (error instanceof HttpError || error instanceof _Timeout)
+      if (error instanceof BodyTooLarge) throw new SiteError(_tooLargeMessage);
+      if (error instanceof HttpError && (error.kind === 'tls' || error.kind === 'untrusted'))
+        throw new SiteError(_identityMessage);
+      if (error instanceof HttpError || error instanceof TimeLimitError)
         throw new SiteError(_pairUnreachableMessage);
       throw error;
     } finally {
@@ -681,18 +767,30 @@ export class SiteApi {
 
   /** The site summary; keeps the stored site and resident details and the fingerprint up to date. */
   async me(): Promise<SiteSummary> {
-    const answer = await this._json('GET', '/site/api/me');
-    const site = _objectMember(answer, 'site');
-    const resident = _objectMember(answer, 'resident');
-    const tls = _objectMember(answer, 'tls');
-    const siteName = _memberText(site, 'name', this.siteName);
-    const residentName = _memberText(resident, 'name', this.residentName);
-    const unit = _memberText(resident, 'unit', this.unit);
-    const publicUrl = Object.prototype.hasOwnProperty.call(site, 'public_url')
-      ? SiteApi.normalizeUrl(_memberText(site, 'public_url'))
-      : this.publicUrl;
-    const reported = _memberText(tls, 'server_fp').toLowerCase();
-    const fingerprint = _fingerprintShape.test(reported) ? reported : this.serverFingerprint;
+    const { answer, base } = await this._request('GET', '/site/api/me', {});
+    try {
+      return await this._summary(answer, base);
+    } catch (error) {
+      throw _answerFault(error);
+    }
+  }
+
+  private async _summary(answer: JsonObject, base: string): Promise<SiteSummary> {
+    // With TLS data, only an answer over a verified connection may move the public address or the
+    // pinned fingerprint (a plain one could come from anyone on the path); a plain site is all plain.
+    const trusted = !this._holdsTls || base.startsWith('https://');
+    const site = objectMember(answer, 'site');
+    const resident = objectMember(answer, 'resident');
+    const tls = objectMember(answer, 'tls');
+    const siteName = memberText(site, 'name', this.siteName);
+    const residentName = memberText(resident, 'name', this.residentName);
+    const unit = memberText(resident, 'unit', this.unit);
+    const publicUrl =
+      trusted && Object.prototype.hasOwnProperty.call(site, 'public_url')
+        ? this._reportedPublicUrl(memberText(site, 'public_url'))
+        : this.publicUrl;
+    const reported = memberText(tls, 'server_fp').toLowerCase();
+    const fingerprint = trusted && _fingerprintShape.test(reported) ? reported : this.serverFingerprint;
     if (
       siteName !== this.siteName ||
       residentName !== this.residentName ||
@@ -709,17 +807,32 @@ export class SiteApi {
       this.serverFingerprint = fingerprint;
       await this._save();
     }
-    const gates = _records(answer, 'gates', Gate.fromJson);
-    const cameras = _records(answer, 'cameras', SiteCamera.fromJson);
-    const maxSeconds = _member(_objectMember(answer, 'live'), 'max_seconds');
+    const gates = records(answer, 'gates', Gate.fromJson);
+    const cameras = records(answer, 'cameras', SiteCamera.fromJson);
+    const maxSeconds = member(objectMember(answer, 'live'), 'max_seconds');
     if (maxSeconds !== undefined && maxSeconds !== null && typeof maxSeconds !== 'number')
-      throw new TypeError('unexpected answer: "max_seconds" is not a number');
+      throw new MalformedAnswer('"max_seconds" is not a number');
     return new SiteSummary(cameras, gates, typeof maxSeconds === 'number' ? Math.trunc(maxSeconds) : 180);
+  }
+
+  /**
+   * The public address a `me` answer reports, as a base address. With TLS data a scheme-less one
+   * is taken as https and an explicit http one is refused (the current address stays).
+   */
+  private _reportedPublicUrl(reported: string): string {
+    if (!this._holdsTls) return SiteApi.normalizeUrl(reported);
+    const upgraded = _secureByDefault(reported);
+    return upgraded === '' || upgraded.startsWith('https://') ? upgraded : this.publicUrl;
   }
 
   /** The barrier list. */
   async gates(): Promise<Gate[]> {
-    return _records(await this._json('GET', '/site/api/gates'), 'gates', Gate.fromJson);
+    const answer = await this._json('GET', '/site/api/gates');
+    try {
+      return records(answer, 'gates', Gate.fromJson);
+    } catch (error) {
+      throw _answerFault(error);
+    }
   }
 
   /** Opens a barrier; true when the server reports that it was already open. */
@@ -728,7 +841,7 @@ export class SiteApi {
     const answer = await this._json('POST', '/site/api/gates/' + encodeComponent(id) + '/open', {
       body: { remote },
     });
-    if (_member(answer, 'ok') === true) return _member(answer, 'already_open') === true;
+    if (member(answer, 'ok') === true) return member(answer, 'already_open') === true;
     throw new SiteError('Bariyer açılamadı');
   }
 
@@ -807,14 +920,17 @@ export class Invite {
     const query = formQuery(parts.query ?? '');
     if (query === null) return null;
     const code = (query.get('c') ?? '').trim();
-    const lanUrl = SiteApi.normalizeUrl(query.get('l') ?? '');
+    const pairUrl = SiteApi.normalizeUrl(query.get('p') ?? '');
+    // A pinned pairing gives the phone TLS data: its addresses written without a scheme are https.
+    const address = pairUrl !== '' ? _secureByDefault : SiteApi.normalizeUrl;
+    const lanUrl = address(query.get('l') ?? '');
     if (code === '' || lanUrl === '') return null;
     return new Invite({
       code,
       lanUrl,
-      publicUrl: SiteApi.normalizeUrl(query.get('r') ?? ''),
+      publicUrl: address(query.get('r') ?? ''),
       siteName: query.get('n') ?? '',
-      pairUrl: SiteApi.normalizeUrl(query.get('p') ?? ''),
+      pairUrl,
       fingerprint: (query.get('f') ?? '').trim().toLowerCase(),
     });
   }

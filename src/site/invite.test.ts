@@ -51,7 +51,8 @@ const none = { code: '', lanUrl: '', publicUrl: '', siteName: '', pairUrl: '', f
 const second = {
   code: 'K1',
   lanUrl: 'https://10.0.0.2:8443',
-  publicUrl: 'http://203.0.113.7:9443',
+  // A pinned pairing gives the phone TLS data, so its scheme-less addresses are https.
+  publicUrl: 'https://203.0.113.7:9443',
   siteName: '',
   pairUrl: 'https://10.0.0.2:8442',
   fingerprint: '3f9a1c07b2e4',
@@ -70,6 +71,19 @@ describe('Invite.parse', () => {
     [
       'TELVOSITE://x?c=K1&l=https://10.0.0.2:8443&r=203.0.113.7:9443&p=https://10.0.0.2:8442&f=%203F9A1C07B2E4',
       second,
+    ],
+    [
+      'telvosite://x?c=K1&l=10.0.0.2&r=203.0.113.7:443&p=10.0.0.2:8442&f=3f9a1c07b2e4',
+      {
+        ...second,
+        lanUrl: 'https://10.0.0.2:8443',
+        publicUrl: 'https://203.0.113.7',
+        pairUrl: 'http://10.0.0.2:8442',
+      },
+    ],
+    [
+      'telvosite://x?c=K1&l=http://10.0.0.2:8443&r=http://203.0.113.7&p=https://10.0.0.2:8442&f=3f9a1c07b2e4',
+      { ...second, lanUrl: 'http://10.0.0.2:8443', publicUrl: 'http://203.0.113.7' },
     ],
     ['  telvosite:?l=10.0.0.2&c=K1&c=K2  ', { ...none, code: 'K2', lanUrl: 'http://10.0.0.2:8443' }],
     [

@@ -12,12 +12,14 @@ import {
   type TestServer,
 } from '../platform/http/test_servers';
 import { sitePlatform } from '../platform/runtime';
-import { Invite, type SiteApi } from './api';
+import { Invite, storedPairing, type SiteApi } from './api';
 import { blank, fastLimits, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
 let pki: TestPki;
+/** The LAN address of pinned invites: a TLS server that answers, as a site's would. */
+let lan: TestServer;
 let tlsAnswer: { ca: string; cert: string; key: string; server_fp: string };
 const servers: Array<{ close(): Promise<void> }> = [];
 
@@ -41,8 +43,8 @@ const previous = {
 };
 
 function pairing(of: SiteApi): typeof previous {
-  const out = {} as typeof previous;
-  for (const key of Object.keys(previous) as Array<keyof typeof previous>) out[key] = of[key];
+  const out = { ...previous };
+  for (const { field } of storedPairing) out[field] = of[field];
   return out;
 }
 
@@ -50,21 +52,9 @@ function pairing(of: SiteApi): typeof previous {
 async function stored(): Promise<typeof previous> {
   const storage = sitePlatform().storage;
   const [prefs, creds] = [await storage.openPreferences(), await storage.openCredentials()];
-  const keys: Record<keyof typeof previous, string> = {
-    lanUrl: 'site_lan',
-    publicUrl: 'site_public',
-    token: 'site_token',
-    siteName: 'site_name',
-    residentName: 'site_resident',
-    unit: 'site_unit',
-    tlsCa: 'site_tls_ca',
-    tlsCert: 'site_tls_cert',
-    tlsKey: 'site_tls_key',
-    serverFingerprint: 'site_tls_fp',
-  };
-  const out = {} as typeof previous;
-  for (const [field, key] of Object.entries(keys) as Array<[keyof typeof previous, string]>)
-    out[field] = (await (field === 'token' || field === 'tlsKey' ? creds : prefs).get(key)) ?? '';
+  const out = { ...previous };
+  for (const { field, key, protected: guarded } of storedPairing)
+    out[field] = (await (guarded ? creds : prefs).get(key)) ?? '';
   return out;
 }
 
@@ -90,7 +80,7 @@ const raw =
 function pinnedInvite(server: TestServer, fingerprint = pki.selfSigned.fingerprint.slice(0, 12)): Invite {
   return new Invite({
     code: 'K1',
-    lanUrl: 'https://127.0.0.1:1',
+    lanUrl: lan.url,
     publicUrl: '',
     siteName: 'Davet Sitesi',
     pairUrl: server.url,
@@ -104,6 +94,7 @@ function plainInvite(lanUrl: string, siteName = ''): Invite {
 
 before(async () => {
   pki = await makePki();
+  lan = await pinnedServer(answerJson(401, {}), pki.server);
   tlsAnswer = {
     ca: pki.ca.cert,
     cert: pki.client.cert,
@@ -146,7 +137,7 @@ describe('pinned pairing', () => {
     api.activeBase = previous.lanUrl;
     await api.pair(pinnedInvite(server), 'Telefonum');
     const want = {
-      lanUrl: 'https://127.0.0.1:1',
+      lanUrl: lan.url,
       publicUrl: '',
       token: 'new-token',
       siteName: 'Lale Sitesi',
@@ -207,12 +198,12 @@ describe('pinned pairing', () => {
       [
         '"tls" that is not an object',
         answerJson(200, { token: 't', tls: 'pem' }),
-        'SiteError: Eşleşme tamamlanamadı: unexpected answer: "tls" is not an object',
+        'SiteError: Eşleşme tamamlanamadı: Sitenin cevabı anlaşılamadı.',
       ],
       [
         '"resident" that is not an object',
         answerJson(200, { token: 't', tls: tlsAnswer, resident: ['x'] }),
-        'SiteError: Eşleşme tamamlanamadı: unexpected answer: "resident" is not an object',
+        'SiteError: Eşleşme tamamlanamadı: Sitenin cevabı anlaşılamadı.',
       ],
     ] as const) {
       const server = await pinnedServer(handler);
@@ -346,7 +337,8 @@ describe('plain pairing', () => {
     for (const [name, handler, want] of [
       ['403 with "error"', answerJson(403, { error: 'Kod kullanılmış.' }), 'SiteError 403: Kod kullanılmış.'],
       ['500 without "error"', raw(500, ''), 'SiteError 500: Sunucu hatası (500)'],
-      ['not an object', raw(200, 'null'), 'SiteError: Sunucu anahtar vermedi'],
+      // A success answer must be an object: anything else is a fault, not a missing token.
+      ['not an object', raw(200, 'null'), 'SiteError: Sitenin cevabı anlaşılamadı.'],
       [
         'no address answers',
         null,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { answerJson, httpServer, refusedPort, type TestServer } from '../platform/http/test_servers';
 import { Gate, SiteCamera, SiteError, SiteLink } from './api';
+import { MalformedAnswer } from './json';
 import { blank, fastLimits, outcome, setUp } from './test_support';
 
 const h = setUp();
@@ -166,16 +167,16 @@ describe('me', () => {
     }
   });
 
-  test('a success that is not an object changes nothing and gives empty lists and 180 s', async () => {
+  test('a success that is not an object changes nothing and fails, never an empty list', async () => {
     for (const body of ['[]', 'nope', '']) {
       answer(body);
-      const summary = await api.me();
-      assert.deepEqual([summary.gates, summary.cameras, summary.liveSeconds], [[], [], 180]);
+      assert.equal(await outcome(api.me()), 'SiteError: Sitenin cevabı anlaşılamadı.', body);
+      assert.equal(await outcome(api.gates()), 'SiteError: Sitenin cevabı anlaşılamadı.', body);
       assert.deepEqual(h.writes, []);
     }
   });
 
-  test('values of the wrong JSON type fail with an error that is not a SiteError', async () => {
+  test('values of the wrong JSON type fail with the SiteError of a malformed answer', async () => {
     for (const value of [
       { site: 'x' },
       { resident: [] },
@@ -187,9 +188,13 @@ describe('me', () => {
       { gates: [{ id: 'g', state: 1 }] },
     ]) {
       answer(value);
-      await assert.rejects(
-        api.me(),
-        (error: unknown) => error instanceof TypeError && !(error instanceof SiteError),
+      assert.equal(await outcome(api.me()), 'SiteError: Sitenin cevabı anlaşılamadı.', JSON.stringify(value));
+    }
+    for (const value of [{ gates: {} }, { gates: [{ id: 'g', state: 1 }] }]) {
+      answer(value);
+      assert.equal(
+        await outcome(api.gates()),
+        'SiteError: Sitenin cevabı anlaşılamadı.',
         JSON.stringify(value),
       );
     }
@@ -197,7 +202,7 @@ describe('me', () => {
 
   test('a wrong list after changed values: the save has already happened', async () => {
     answer({ site: { name: 'Yeni' }, gates: 'x' });
-    await assert.rejects(api.me(), TypeError);
+    await assert.rejects(api.me(), SiteError);
     assert.equal(api.siteName, 'Yeni');
     assert.ok(h.writes.includes('prefs:site_name'));
   });
@@ -233,7 +238,7 @@ describe('records', () => {
       const gate = Gate.fromJson(json);
       assert.deepEqual([gate.id, gate.name, gate.state, gate.ok], want, JSON.stringify(json));
     }
-    assert.throws(() => Gate.fromJson({ state: {} }), TypeError);
+    assert.throws(() => Gate.fromJson({ state: {} }), MalformedAnswer);
   });
 
   test('SiteCamera.fromJson', () => {
