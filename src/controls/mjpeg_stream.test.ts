@@ -11,7 +11,7 @@ import {
   type HttpResponse,
 } from '../platform/http/types';
 import { jpeg, PixelPicture } from '../platform/jpeg/node';
-import { joinBytes } from '../platform/jpeg/bytes';
+import { imageSize, joinBytes } from '../platform/jpeg/bytes';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
 import { MjpegStream, type MjpegInputs, texts, type Timers } from './mjpeg_stream';
@@ -355,17 +355,81 @@ describe('MjpegStream', () => {
     await time.advance(3_000);
     assert.equal(server.exchanges.length, 2);
     assert.equal(stream.state.message, null);
+  });
 
-    // Frames cut but not yet decoded keep the stall away too.
-    const held = setup({ decoder: new HeldDecoder() });
-    held.stream.start();
-    held.server.last.answer(200);
-    for (let i = 0; i < 10; i++) {
-      held.server.last.body.push(part(jpegOf(60)));
-      await held.time.advance(5_000);
-    }
-    assert.equal(held.stream.state.message, null);
-    assert.equal((held.decoder as HeldDecoder).waiting.length, 1);
+  describe('a camera that sends only frames that never show stalls, reconnects and is given up', () => {
+    const real = jpegOf(77);
+    const claiming = (width: number, height: number) => {
+      // The same image, its header claiming another size, padded to 2.6 KB with a comment segment.
+      const bytes = Uint8Array.from(real);
+      const sof = bytes.findIndex((b, i) => b === 0xff && bytes[i + 1] === 0xc0);
+      bytes.set([height >> 8, height & 0xff, width >> 8, width & 0xff], sof + 5);
+      const comment = [0xff, 0xfe, 2000 >> 8, 2000 & 0xff, ...new Uint8Array(1998).fill(0x20)];
+      return concat(bytes.subarray(0, 2), Uint8Array.from(comment), bytes.subarray(2));
+    };
+    // Whether the bad frames reach the decoder: a frame without a stated size, or too large, does not.
+    const cases: [string, Uint8Array, boolean][] = [
+      ['FF D8 FF D9 every 500 ms', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]), false],
+      [
+        'frames that fail to decode',
+        concat(real.subarray(0, real.length - 40), Uint8Array.from([0xff, 0xd9])),
+        true,
+      ],
+      ['2.6 KB frames claiming 8000x8000', claiming(8000, 8000), false],
+    ];
+    for (const [name, bad, decoded] of cases)
+      test(name, async () => {
+        const { time, server, stream, states, stopped, decoder } = setup();
+        server.onRequest = (exchange) => exchange.answer(200);
+        stream.start();
+        server.last.body.push(part(real));
+        await time.advance(0);
+        const picture = stream.state.frame;
+        assert.ok(picture);
+        states.length = 0;
+        const fed = new Set<Exchange>();
+        for (let t = 0; t < 120_000; t += 500) {
+          const exchange = server.last;
+          if (!exchange.client.closed) exchange.body.push(part(bad));
+          fed.add(exchange);
+          await time.advance(500);
+          // The first stall: the tick at 15 s is the first more than 12 s after the shown frame.
+          if (t === 14_000) assert.deepEqual([stream.state.message, stream.failures], [null, 0]);
+          if (t === 14_500) assert.deepEqual([stream.state.message, stream.failures], [texts.stalled, 1]);
+        }
+        assert.equal(fed.size, 4, 'the first attempt and 3 reconnects');
+        assert.deepEqual(states, [
+          texts.stalled,
+          null,
+          texts.stalled,
+          null,
+          texts.stalled,
+          null,
+          texts.unreachable,
+        ]);
+        assert.equal(stopped(), 1);
+        assert.equal(stream.state.frame, picture, 'the last picture that showed stays');
+        assert.equal((decoder as RecordingDecoder).inputs.length > 1, decoded);
+      });
+
+    test('a frame of exactly 16 megapixels still goes to the decoder, one pixel more does not', async () => {
+      const sizes: string[] = [];
+      const { time, server, stream } = setup({
+        decoder: {
+          decode: (bytes) => {
+            const size = imageSize(bytes);
+            sizes.push(`${size?.width}x${size?.height}`);
+            return Promise.reject(new Error('not decoded in this test'));
+          },
+        },
+      });
+      stream.start();
+      server.last.answer(200, part(claiming(4000, 4000)));
+      await time.advance(0);
+      server.last.body.push(part(claiming(4001, 4000)));
+      await time.advance(0);
+      assert.deepEqual(sizes, ['4000x4000']);
+    });
   });
 
   test('a stream that breaks reconnects, and a complete frame restores the full retries', async () => {

@@ -2,16 +2,25 @@
 // frames cut from the body, the newest one decoded, stall watch, limited reconnects and lifecycle.
 // Every connection gets a number; whatever an old connection still delivers is ignored.
 import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
+import { imageSize } from '../platform/jpeg/bytes';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
+import { readBody } from '../site/body';
+import { errorMember } from '../site/json';
+import { withinTime } from '../site/time_limit';
 import { FrameCutter } from './frame_cutter';
 
 export const headLimitMs = 12_000;
 export const watchdogIntervalMs = 3_000;
-/** A stall is more than this long without a complete frame. */
+/** A stall is more than this long without a frame decoded and shown. */
 export const stallLimitUs = 12_000_000;
 export const retryDelayMs = 3_000;
 export const errorBodyLimitMs = 3_000;
+/**
+ * A frame whose header states more pixels than this is not decoded: no camera sends it, and a few
+ * bytes that claim 8000x8000 would make the decoder fill 256 MB.
+ */
+export const maxFramePixels = 16_000_000;
 // An error answer's body is a short JSON object; anything longer is not read to the end.
 const _errorBodyMaxBytes = 64 * 1024;
 
@@ -116,7 +125,7 @@ export class MjpegStream {
     return this._state;
   }
 
-  /** Reconnects made since the last complete frame. */
+  /** Reconnects made since the last frame shown. */
   get failures(): number {
     return this._failures;
   }
@@ -240,8 +249,9 @@ export class MjpegStream {
     if (generation !== this._generation) return;
     const latest = this._cutter.push(chunk);
     if (latest === undefined) return;
-    this._lastFrameAt = this._clock();
-    this._failures = 0;
+    // Sized from its header before any decoding; one without a size, or too large, cannot be shown.
+    const size = imageSize(latest);
+    if (size === null || size.width * size.height > maxFramePixels) return;
     this._decode(generation, latest);
   }
 
@@ -258,6 +268,9 @@ export class MjpegStream {
     try {
       const picture = await this._decoder.decode(bytes);
       if (!this._disposed && generation === this._generation) {
+        // Only a frame that shows counts as the stream being alive: bytes that never decode are a stall.
+        this._lastFrameAt = this._clock();
+        this._failures = 0;
         const old = this._frame;
         this._frame = picture;
         this._message = null;
@@ -322,46 +335,13 @@ export class MjpegStream {
 /** The text for a refused stream: the body's "error" member when it has one, else the status. */
 async function _stopText(response: HttpResponse, timers: Timers): Promise<string> {
   const fallback = texts.refused(response.status);
-  const body = response.body;
-  let timer: unknown = null;
-  const timeout = new Promise<null>((resolve) => {
-    timer = timers.setTimeout(() => resolve(null), errorBodyLimitMs);
-  });
   try {
-    const bytes = await Promise.race([_readAll(body), timeout]);
-    if (bytes === null) return fallback;
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return fallback;
-    const error = (value as Record<string, unknown>).error;
-    return error === undefined || error === null ? fallback : _jsonText(error);
+    const bytes = await withinTime(readBody(response.body, _errorBodyMaxBytes), errorBodyLimitMs, { timers });
+    return errorMember(bytes) ?? fallback;
   } catch {
+    // Too long, too slow or broken: the status says enough.
     return fallback;
   } finally {
-    timers.clearTimeout(timer);
-    body.cancel();
+    response.body.cancel();
   }
-}
-
-async function _readAll(body: HttpBody): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    size += chunk.length;
-    if (size > _errorBodyMaxBytes) throw new Error('error body too long');
-    chunks.push(chunk);
-  }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.length;
-  }
-  return all;
-}
-
-/** A JSON value as text: a string unchanged, numbers and booleans as written, anything else as JSON. */
-function _jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
 }
