@@ -7,7 +7,7 @@ import { useStillShown } from '../app/still_shown';
 import { renderApp } from '../app/test_render';
 import { ownerAuthPlatform } from '../platform/auth';
 import { OwnerAuthError } from '../platform/auth/types';
-import { confirmRemoteOpen } from './security';
+import { confirmRemoteOpen, ownerAuthFailedText } from './security';
 
 const mockAuth = {
   isSupported: jest.fn<Promise<boolean>, []>(),
@@ -59,28 +59,39 @@ describe('with the phone lock', () => {
   }
 });
 
-describe('the dialog', () => {
+describe('an error of the phone lock refuses, with a message and no dialog', () => {
   for (const [name, setup] of [
-    ['no owner authentication on the phone', () => mockAuth.isSupported.mockResolvedValue(false)],
-    ['a failed support query', () => mockAuth.isSupported.mockRejectedValue(new Error('no module'))],
     [
-      'a prompt that fails with a platform error',
+      'a lock-out (too many attempts)',
       () => {
         mockAuth.isSupported.mockResolvedValue(true);
-        mockAuth.authenticate.mockRejectedValue(new OwnerAuthError('lockout'));
+        mockAuth.authenticate.mockRejectedValue(new OwnerAuthError('owner authentication failed: lockout'));
       },
     ],
+    ['a failed support query', () => mockAuth.isSupported.mockRejectedValue(new Error('no module'))],
   ] as const) {
-    test(`is asked after ${name}`, async () => {
+    test(name, async () => {
       setup();
       renderApp(<Asker />);
       fireEvent.press(screen.getByText('aç'));
-      expect(await screen.findByText('Uzaktan açma')).toBeTruthy();
-      expect(screen.getByText(question)).toBeTruthy();
-      fireEvent.press(screen.getByText('Aç'));
-      expect(await screen.findByText('cevap: true')).toBeTruthy();
+      expect(await screen.findByText('cevap: false')).toBeTruthy();
+      expect(screen.getByText(ownerAuthFailedText)).toBeTruthy();
+      expect(screen.queryByText('Uzaktan açma')).toBeNull();
     });
   }
+});
+
+describe('the dialog, on a phone with no owner authentication at all', () => {
+  test('is asked at once with the barrier in its question; "Aç" answers true', async () => {
+    mockAuth.isSupported.mockResolvedValue(false);
+    renderApp(<Asker />);
+    fireEvent.press(screen.getByText('aç'));
+    expect(await screen.findByText('Uzaktan açma')).toBeTruthy();
+    expect(screen.getByText(question)).toBeTruthy();
+    expect(mockAuth.authenticate).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Aç'));
+    expect(await screen.findByText('cevap: true')).toBeTruthy();
+  });
 
   test('"Vazgeç" answers false', async () => {
     mockAuth.isSupported.mockResolvedValue(false);

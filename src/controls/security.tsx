@@ -1,5 +1,6 @@
 // The owner's confirmation before a barrier is opened from outside the site.
 import type { AskDialog } from '../app/dialog';
+import { showMessage } from '../app/theme';
 import { ownerAuthPlatform } from '../platform/auth';
 import type { OwnerAuth } from '../platform/auth/types';
 
@@ -9,21 +10,39 @@ export interface AskingScreen {
   ask: AskDialog;
 }
 
+/** Shown when the phone's lock reports an error (locked out after too many attempts, unavailable). */
+export const ownerAuthFailedText =
+  'Telefonun kilidiyle doğrulama yapılamadı (ör. çok fazla deneme). Uzaktan açılmadı; biraz sonra yeniden deneyin.';
+
+/**
+ * How an opening from outside was decided: `owner`, the phone's lock recognised its owner;
+ * `dialog`, a phone without any lock said yes in the "Uzaktan açma" dialog; `refused`, no opening.
+ */
+export type RemoteConfirmation = 'owner' | 'dialog' | 'refused';
+
 // One service object for the whole process, made at first use.
 let _auth: OwnerAuth | null = null;
 
 /**
- * true when the opening may go ahead: the phone's own lock recognised its owner or, where the
- * phone cannot be asked (or its platform failed), the user said yes in a dialog.
+ * The phone's lock confirms; only a phone that has no owner authentication at all asks in a
+ * dialog instead. An error of the lock (a lock-out, too many attempts, a failed query) refuses
+ * with a message: falling back to a yes/no dialog there would let anyone holding the phone past
+ * its lock.
  */
-export async function confirmRemoteOpen(context: AskingScreen, gateName: string): Promise<boolean> {
+export async function remoteConfirmation(
+  context: AskingScreen,
+  gateName: string,
+): Promise<RemoteConfirmation> {
+  let supported: boolean;
   try {
     const auth = (_auth ??= ownerAuthPlatform.createOwnerAuth());
-    if (await auth.isSupported()) return await auth.authenticate(`${gateName} uzaktan açılacak`);
+    supported = await auth.isSupported();
+    if (supported) return (await auth.authenticate(`${gateName} uzaktan açılacak`)) ? 'owner' : 'refused';
   } catch {
-    // The platform gave an error instead of an answer: ask in the dialog instead.
+    if (context.shown()) showMessage(ownerAuthFailedText, { error: true });
+    return 'refused';
   }
-  if (!context.shown()) return false;
+  if (!context.shown()) return 'refused';
   const answer = await context.ask<boolean>({
     title: 'Uzaktan açma',
     text: `Site dışındasınız. ${gateName} açılsın mı?`,
@@ -32,5 +51,10 @@ export async function confirmRemoteOpen(context: AskingScreen, gateName: string)
       { label: 'Aç', value: true, mode: 'contained' },
     ],
   });
-  return answer === true;
+  return answer === true ? 'dialog' : 'refused';
+}
+
+/** true when the opening may go ahead. */
+export async function confirmRemoteOpen(context: AskingScreen, gateName: string): Promise<boolean> {
+  return (await remoteConfirmation(context, gateName)) !== 'refused';
 }

@@ -3,7 +3,7 @@ import * as LocalAuthentication from 'expo-local-authentication';
 import { OwnerAuthError, type OwnerAuth, type OwnerAuthPlatform } from './types';
 
 // The outcomes in which the owner gave an answer (cancelled or not recognised); every other
-// error is the platform's, and the caller falls back to asking in a dialog.
+// error (a lock-out among them) is the platform's, and the caller refuses the opening.
 const answered = new Set<LocalAuthentication.LocalAuthenticationError>([
   'user_cancel',
   'system_cancel',
