@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { demoGates, siteErrors, startDemoSite, type DemoSite } from '../../demo-site/server';
 import { Invite, SiteLink } from './api';
-import { blank, fastLimits, outcome, setUp } from './test_support';
+import { refusedPort, silentServer } from '../platform/http/test_servers';
+import { blank, fakeTime, fastLimits, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -111,6 +112,39 @@ for (const secure of [false, true]) {
         await api.pair(new Invite({ ...typed, pairUrl: site.pairUrl }), 'Elle girilen');
         assert.equal(api.lanUrl, typed.lanUrl);
         await useSite(site, 1);
+      });
+
+      test('a typed LAN address that does not answer: the address named, the invite unspent', async () => {
+        await fresh();
+        const invite = await site.newInvite();
+        const silent = await silentServer();
+        const time = fakeTime(h);
+        try {
+          for (const [address, silence] of [
+            [`127.0.0.1:${await refusedPort()}`, false],
+            // Takes the connection, never says a word: given up at the LAN limit.
+            [`127.0.0.1:${silent.port}`, true],
+          ] as const) {
+            const typed = Invite.manual(invite.code, address, invite.verification);
+            const pairing = outcome(api.pair(new Invite({ ...typed, pairUrl: site.pairUrl }), 'x'));
+            if (silence) {
+              await time.waitForTimers();
+              time.advance(api._limits.lanHeadMs);
+            }
+            assert.equal(
+              await pairing,
+              `SiteError: Site adresine ulaşılamadı: ${address}. Adresi kontrol edin.`,
+            );
+            assert.equal(api.paired, false);
+          }
+        } finally {
+          blank(api);
+          await silent.close();
+        }
+        await fresh();
+        const typed = Invite.manual(invite.code, invite.lanAddress, invite.verification);
+        await api.pair(new Invite({ ...typed, pairUrl: site.pairUrl }), 'x');
+        assert.equal(api.paired, true, 'the same code still pairs at the right address');
       });
 
       test('a typed verification code of another site is refused', async () => {

@@ -10,7 +10,8 @@ import type { HttpClient, HttpPlatform, SecureClientOptions } from '../platform/
 import { installPlatform } from '../platform/runtime';
 import { nodeStorage } from '../platform/storage/node';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
-import { SiteApi, defaultSiteLimits, type SiteLimits } from './api';
+import { SiteApi, defaultSiteLimits, storedPairing, type SiteLimits } from './api';
+import { loopTimers, type OneShotTimers } from './time_limit';
 
 export interface Made {
   kind: 'plain' | 'secure';
@@ -115,24 +116,66 @@ export function setUp(): Harness {
   return harness;
 }
 
-/** Back to a fresh, unpaired object in memory (storage is left alone). */
+/** Back to a fresh, unpaired object in memory on real timers (storage is left alone). */
 export function blank(api: SiteApi): void {
-  for (const field of [
-    'lanUrl',
-    'publicUrl',
-    'token',
-    'siteName',
-    'residentName',
-    'unit',
-    'tlsCa',
-    'tlsCert',
-    'tlsKey',
-    'serverFingerprint',
-  ] as const)
-    api[field] = '';
+  for (const { field } of storedPairing) api[field] = '';
   api.activeBase = null;
   api.lanTriedAt = 0;
+  api._timers = loopTimers;
   api._resetClient();
+}
+
+/** The site client's time limits and clock under the test's hand. */
+export interface FakeTime {
+  /** Moves the clock on by `ms` and fires every timer due by then, in order. */
+  advance(ms: number): void;
+  /** Resolves once at least `count` timers wait (the request has got that far). */
+  waitForTimers(count?: number): Promise<void>;
+  readonly pending: number;
+}
+
+/** Puts the site client's time limits on a fake clock that moves only by `advance`; `blank` undoes it. */
+export function fakeTime(harness: Harness): FakeTime {
+  let nowMs = 0;
+  let next = 0;
+  const timers = new Map<number, { due: number; callback: () => void }>();
+  const oneShot: OneShotTimers = {
+    setTimeout(callback, ms) {
+      timers.set(++next, { due: nowMs + ms, callback });
+      return next;
+    },
+    clearTimeout(handle) {
+      timers.delete(handle as number);
+    },
+  };
+  harness.api._timers = oneShot;
+  return {
+    advance(ms) {
+      const until = nowMs + ms;
+      for (;;) {
+        const due = [...timers.entries()]
+          .filter(([, timer]) => timer.due <= until)
+          .sort(([a, x], [b, y]) => x.due - y.due || a - b)[0];
+        if (due === undefined) break;
+        timers.delete(due[0]);
+        harness.clock.now += (due[1].due - nowMs) * 1000;
+        nowMs = due[1].due;
+        due[1].callback();
+      }
+      harness.clock.now += (until - nowMs) * 1000;
+      nowMs = until;
+    },
+    async waitForTimers(count = 1) {
+      // Real I/O (a loopback connection) moves the request on; give it turns of the event loop.
+      for (let turn = 0; timers.size < count; turn++) {
+        if (turn > 5000) throw new Error(`no ${count} timers set`);
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+    },
+    get pending() {
+      return timers.size;
+    },
+  };
 }
 
 /** The outcome of a promise as text, for table-driven checks. */
