@@ -13,10 +13,12 @@ export interface GateOpenButtonProps {
   gate: Gate;
   /** Called after a successful opening, without waiting for what it starts. */
   onOpened?: () => void;
+  /** False while the site cannot be reached: the hold is not offered. */
+  enabled?: boolean;
 }
 
 /** Hold to open one barrier; from outside the site the owner confirms first. */
-export function GateOpenButton({ gate, onOpened }: GateOpenButtonProps) {
+export function GateOpenButton({ gate, onOpened, enabled = true }: GateOpenButtonProps) {
   const [busy, setBusy] = useState(false);
   const shown = useStillShown();
   const ask = useDialog();
@@ -44,7 +46,7 @@ export function GateOpenButton({ gate, onOpened }: GateOpenButtonProps) {
       label={`Basılı tut: ${gate.name} aç`}
       busyLabel="Açılıyor…"
       busy={busy}
-      enabled={gate.ok}
+      enabled={gate.ok && enabled}
       holdDuration={900}
       onConfirmed={open}
     />

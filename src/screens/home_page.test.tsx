@@ -246,3 +246,90 @@ test('the settings page: back changes nothing; a removal there ends the pairing'
   await until(() => expect(onUnpaired).toHaveBeenCalledTimes(1));
   expect(paired.api.paired).toBe(false);
 });
+
+describe('the link in use', () => {
+  /** The screen's poll, ticked by hand, and a fixed wall clock. */
+  function manualTimers() {
+    let tick: (() => void) | null = null;
+    const timers = {
+      setInterval: (fn: () => void) => (tick = fn),
+      clearInterval: () => (tick = null),
+      now: () => new Date(2026, 11, 20, 14, 5),
+    };
+    return { timers, tick: () => act(() => tick?.()) };
+  }
+
+  async function withoutPublic(run: () => Promise<void>) {
+    const publicUrl = paired.api.publicUrl;
+    paired.api.publicUrl = '';
+    try {
+      await run();
+    } finally {
+      paired.api.publicUrl = publicUrl;
+    }
+  }
+
+  test('until the first attempt has ended no link is shown, never "Bağlantı yok"', async () => {
+    await withoutPublic(async () => {
+      await act(() => paired.api.load()); // a fresh start: nothing tried yet
+      paired.api.publicUrl = '';
+      paired.site.setLanOnline(false);
+      paired.api._limits = { ...paired.api._limits, lanHeadMs: 1000 };
+      renderHome();
+      advance(999);
+      for (const text of ['Bağlantı yok', 'Site Wi-Fi', 'Uzaktan'])
+        expect(screen.queryByText(text)).toBeNull();
+      advance(1);
+      await until(() => expect(screen.getByText('Bağlantı yok')).toHaveStyle({ color: '#F87171' }));
+    });
+  });
+
+  test('while no address answers, the states are stale with the time of the last answer and no hold is offered', async () => {
+    await withoutPublic(async () => {
+      paired.api._limits = { ...paired.api._limits, lanHeadMs: 1000 };
+      const { timers, tick } = manualTimers();
+      renderApp(<HomePage onUnpaired={() => {}} timers={timers} />);
+      await until(loaded);
+      const hold = () => screen.getByRole('button', { name: 'Basılı tut: Ana giriş aç' });
+      expect(hold()).toBeEnabled();
+      expect(screen.queryByText('Son yanıt 14:05')).toBeNull();
+
+      paired.api.publicUrl = ''; // the summary brought it back
+      paired.site.setLanOnline(false);
+      tick();
+      // The LAN attempt's limit starts once the request is under way: move time until it has passed.
+      await until(() => {
+        advance(500);
+        expect(screen.getByText('Bağlantı yok')).toBeTruthy();
+      });
+      // Every barrier keeps its last state, marked with the time it was answered.
+      expect(screen.getAllByText('Son yanıt 14:05')).toHaveLength(3);
+      expect(hold()).toBeDisabled();
+
+      paired.site.setLanOnline(true);
+      tick();
+      await until(() => expect(screen.getByText('Site Wi-Fi')).toBeTruthy());
+      expect(screen.queryByText('Son yanıt 14:05')).toBeNull();
+      expect(hold()).toBeEnabled();
+    });
+  });
+
+  test('the live page and the settings follow the link that home shows, as it changes', async () => {
+    const { timers, tick } = manualTimers();
+    renderApp(<HomePage onUnpaired={() => {}} timers={timers} />);
+    await until(loaded);
+    fireEvent.press(screen.getByText('Bahçe'));
+    await until(() => expect(screen.getByText('Site Wi-Fi · süre sınırlı')).toBeTruthy());
+
+    // The LAN address goes silent; the public one answers the next refresh.
+    paired.site.setLanOnline(false);
+    paired.api._limits = { ...paired.api._limits, lanHeadMs: 1000 };
+    tick();
+    await until(() => {
+      advance(500);
+      expect(screen.getByText('Uzaktan izleniyor · süre sınırlı')).toBeTruthy();
+    });
+    // Home's badge, under the page, says the same.
+    expect(screen.getByText('Uzaktan', { includeHiddenElements: true })).toBeTruthy();
+  });
+});

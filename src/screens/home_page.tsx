@@ -8,6 +8,7 @@ import { ActivityIndicator, List, Text } from 'react-native-paper';
 import { appStateLifecycle } from '../platform/lifecycle';
 import { useDialog, type AskDialog } from '../app/dialog';
 import { useOpenPage } from '../app/pages';
+import { clockText, useSiteLink } from '../app/site_link';
 import { linkText, residentLine } from '../app/site_texts';
 import { siteColors } from '../app/theme';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
@@ -26,7 +27,22 @@ interface _View {
   cameras: readonly SiteCamera[];
   error: string | null;
   loading: boolean;
+  /** When the barrier list was last answered; shown beside the states while the site is out of reach. */
+  answeredAt: Date | null;
 }
+
+/** The screen's periodic timer and wall clock; tests give their own. */
+export interface HomeTimers {
+  setInterval(tick: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): Date;
+}
+
+const _realTimers: HomeTimers = {
+  setInterval: (tick, ms) => setInterval(tick, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  now: () => new Date(),
+};
 
 interface _Outside {
   ask: AskDialog;
@@ -39,9 +55,9 @@ interface _Outside {
  */
 class _HomePageState {
   readonly api = SiteApi.instance;
-  view: _View = { gates: [], cameras: [], error: null, loading: true };
+  view: _View = { gates: [], cameras: [], error: null, loading: true, answeredAt: null };
   private _revokedShown = false;
-  private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _pollTimer: unknown = null;
   private _shown = false;
   private _unsubscribe: (() => void) | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -49,6 +65,7 @@ class _HomePageState {
   constructor(
     private _outside: _Outside,
     private readonly _lifecycle: AppLifecycle,
+    private readonly _timers: HomeTimers,
   ) {}
 
   /** The parent's latest callbacks; the effects that outlive a render read them from here. */
@@ -89,7 +106,13 @@ class _HomePageState {
   load = async (): Promise<void> => {
     const summary = await this._request(() => this.api.me());
     if (summary === null) return;
-    this._set({ gates: summary.gates, cameras: summary.cameras, error: null, loading: false });
+    this._set({
+      gates: summary.gates,
+      cameras: summary.cameras,
+      error: null,
+      loading: false,
+      answeredAt: this._timers.now(),
+    });
   };
 
   /** The periodic action, and what an opening asks for. Nothing before the first load has ended. */
@@ -97,7 +120,7 @@ class _HomePageState {
     if (this.view.loading) return;
     const gates = await this._request(() => this.api.gates());
     if (gates === null) return;
-    this._set({ gates, error: null });
+    this._set({ gates, error: null, answeredAt: this._timers.now() });
   };
 
   /** The answer while the screen is shown; null after a SiteError, which is handled here. */
@@ -116,11 +139,11 @@ class _HomePageState {
   private _startPoll(): void {
     this._cancelPoll();
     // A tick does not wait for the previous refresh; each result is applied as it arrives.
-    this._pollTimer = setInterval(() => void this.refreshGates(), pollIntervalMs);
+    this._pollTimer = this._timers.setInterval(() => void this.refreshGates(), pollIntervalMs);
   }
 
   private _cancelPoll(): void {
-    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    if (this._pollTimer !== null) this._timers.clearInterval(this._pollTimer);
     this._pollTimer = null;
   }
 
@@ -164,7 +187,9 @@ const _badges: Record<SiteLink['name'], { icon: string; color: string }> = {
   none: { icon: 'cloud-off-outline', color: siteColors.danger },
 };
 
-function LinkBadge({ link }: { link: SiteLink }) {
+/** The link in use; nothing at all until the first attempt has ended. */
+function LinkBadge({ link }: { link: SiteLink | null }) {
+  if (link === null) return null;
   const badge = _badges[link.name];
   return (
     <View style={_styles.badge}>
@@ -181,18 +206,25 @@ function LinkBadge({ link }: { link: SiteLink }) {
 export interface HomePageProps {
   /** The pairing has ended: removed in the settings, or refused by the server and removed here. */
   onUnpaired: () => void;
+  timers?: HomeTimers;
 }
 
-export function HomePage({ onUnpaired }: HomePageProps) {
+export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
   const ask = useDialog();
   const open = useOpenPage();
-  const [state] = useState(() => new _HomePageState({ ask, onUnpaired }, appStateLifecycle));
+  const [state] = useState(() => new _HomePageState({ ask, onUnpaired }, appStateLifecycle, timers));
   useEffect(() => state.setOutside({ ask, onUnpaired }), [state, ask, onUnpaired]);
   useEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
-  const { gates, cameras, error, loading } = useSyncExternalStore(state.subscribe, state.snapshot);
+  const { gates, cameras, error, loading, answeredAt } = useSyncExternalStore(
+    state.subscribe,
+    state.snapshot,
+  );
+  const link = useSiteLink(state.api);
+  // No address answers: the states shown are those of the last answer, and no opening can get through.
+  const offline = link === SiteLink.none;
 
   const [pulling, setPulling] = useState(false);
   const onRefresh = useCallback(() => {
@@ -220,7 +252,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
     <View style={_styles.screen}>
       <PartTitleBar name="home: title bar" title={title}>
         <Part name="home: link badge">
-          <LinkBadge link={api.link} />
+          <LinkBadge link={link} />
         </Part>
         <PartAction
           name="home: settings"
@@ -253,9 +285,14 @@ export function HomePage({ onUnpaired }: HomePageProps) {
               <Text style={_styles.gateName} numberOfLines={2}>
                 {gate.name}
               </Text>
-              <GateStateChip gate={gate} />
+              <View style={offline ? _styles.stale : undefined}>
+                <GateStateChip gate={gate} />
+                {offline && answeredAt !== null && (
+                  <Text style={_styles.staleTime}>{`Son yanıt ${clockText(answeredAt)}`}</Text>
+                )}
+              </View>
             </View>
-            <GateOpenButton gate={gate} onOpened={onOpened} />
+            <GateOpenButton gate={gate} onOpened={onOpened} enabled={!offline} />
           </PartCard>
         ))}
         {cameras.length > 0 && (
@@ -305,6 +342,8 @@ const _styles = StyleSheet.create({
   card: { padding: 12 },
   gateRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
   gateName: { flex: 1, fontWeight: '600', fontSize: 16 },
+  stale: { opacity: 0.5, alignItems: 'flex-end' },
+  staleTime: { color: siteColors.muted, fontSize: 11, marginTop: 2 },
   heading: { fontWeight: '600', marginTop: 8 },
   note: { fontSize: 12, marginTop: 12 },
 });

@@ -6,11 +6,22 @@ import { Text } from 'react-native-paper';
 
 import { usePageParams } from '../app/pages';
 import { useStillShown } from '../app/still_shown';
+import { useSiteLink } from '../app/site_link';
 import { siteColors } from '../app/theme';
 import { GateOpenButton } from '../controls/gate_actions';
 import { MjpegView } from '../controls/mjpeg_view';
 import { Part, PartButton, PartColumn, PartTitleBar } from '../controls/parts';
-import { SiteApi } from '../site/api';
+import { SiteApi, SiteLink } from '../site/api';
+
+function _status(link: SiteLink | null): {
+  icon: keyof typeof MaterialCommunityIcons.glyphMap | null;
+  text: string;
+} {
+  if (link === SiteLink.remote) return { icon: 'web', text: 'Uzaktan izleniyor · süre sınırlı' };
+  if (link === SiteLink.lan) return { icon: 'wifi', text: 'Site Wi-Fi · süre sınırlı' };
+  if (link === SiteLink.none) return { icon: 'cloud-off-outline', text: 'Bağlantı yok · süre sınırlı' };
+  return { icon: null, text: 'Süre sınırlı' };
+}
 
 export function LivePage() {
   const { camera, gates } = usePageParams<'live'>();
@@ -28,8 +39,10 @@ export function LivePage() {
     setEnded(false);
   };
 
-  // Read at every drawing: a switch of the address in use shows from the next redraw on.
-  const remote = api.isRemote;
+  // A switch of the address in use redraws the page: the status line changes and the stream
+  // reconnects to the new address.
+  const link = useSiteLink(api);
+  const status = _status(link);
 
   return (
     <View style={_styles.screen}>
@@ -55,15 +68,15 @@ export function LivePage() {
           )}
         </Part>
         <Part key="status" name="live: status" style={_styles.status}>
-          <MaterialCommunityIcons name={remote ? 'web' : 'wifi'} size={16} color={siteColors.muted} />
-          <Text style={_styles.statusText}>
-            {remote ? 'Uzaktan izleniyor · süre sınırlı' : 'Site Wi-Fi · süre sınırlı'}
-          </Text>
+          {status.icon !== null && (
+            <MaterialCommunityIcons name={status.icon} size={16} color={siteColors.muted} />
+          )}
+          <Text style={_styles.statusText}>{status.text}</Text>
         </Part>
         {camera.watchesGate &&
           gates.map((gate) => (
             <Part key={`gate-${gate.id}`} name={`live: gate ${gate.id}`} style={_styles.gate}>
-              <GateOpenButton gate={gate} />
+              <GateOpenButton gate={gate} enabled={link !== SiteLink.none} />
             </Part>
           ))}
       </PartColumn>

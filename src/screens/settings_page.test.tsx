@@ -47,7 +47,8 @@ describe('the rows', () => {
       'Uzaktan adres',
       'yok — uygulama yalnız site içinde çalışır',
     ],
-    ['no answer yet', {}, 'Şu anki bağlantı', 'Bağlantı yok'],
+    // Nothing tried since the pairing was loaded: no claim either way.
+    ['nothing tried yet', {}, 'Şu anki bağlantı', '—'],
     ['LAN answered', { activeBase: 'http://192.168.10.2:8443' }, 'Şu anki bağlantı', 'Site Wi-Fi'],
     ['public answered', { activeBase: 'https://site.example:8443' }, 'Şu anki bağlantı', 'Uzaktan'],
   ])('%s', async (_name, fields, label, want) => {

@@ -4,6 +4,7 @@ import { Divider, Text } from 'react-native-paper';
 
 import { useDialog } from '../app/dialog';
 import { usePageResult } from '../app/pages';
+import { useSiteLink } from '../app/site_link';
 import { linkText, residentLine } from '../app/site_texts';
 import { siteColors } from '../app/theme';
 import { PartButton, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
@@ -27,6 +28,8 @@ export function SettingsPage() {
   const api = SiteApi.instance;
   const ask = useDialog();
   const { finish } = usePageResult<'settings'>();
+  // Watched, unlike the other values, so that every screen shows the same link at the same time.
+  const link = useSiteLink(api);
 
   const unpair = async () => {
     const remove = await ask<boolean>({
@@ -55,7 +58,7 @@ export function SettingsPage() {
           label="Uzaktan adres"
           value={api.hasRemote ? api.publicUrl : 'yok — uygulama yalnız site içinde çalışır'}
         />
-        <_Row label="Şu anki bağlantı" value={linkText[api.link.name]} />
+        <_Row label="Şu anki bağlantı" value={link === null ? '' : linkText[link.name]} />
         <Divider style={_styles.divider} />
         <PartButton
           mode="outlined"
