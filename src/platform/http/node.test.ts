@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as net from 'node:net';
@@ -7,7 +8,7 @@ import { join } from 'node:path';
 import * as tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
 import { nodeHttp } from './node';
-import { makePki, type TestCert, type TestPki } from './test_pki';
+import { makePki, makeSelfSigned, type TestCert, type TestPki } from './test_pki';
 import {
   answerJson,
   httpServer,
@@ -27,6 +28,7 @@ import {
   type SecureClientOptions,
 } from './types';
 
+const day = 24 * 3600 * 1000;
 let pki: TestPki;
 const servers: Array<TestServer | RawServer> = [];
 const clients: HttpClient[] = [];
@@ -136,6 +138,48 @@ describe('secure client: server certificates', () => {
         pin: { fingerprint: () => prefix, prefix: true },
       });
       assert.equal(await kindOf(get(client, `${s.url}/`)), want, `prefix ${prefix}`);
+    }
+  });
+
+  test('a prefix pins only a sound certificate: well formed, in its dates, signed by itself or the CA it sends', async () => {
+    const der = Buffer.from(pki.selfSigned.der);
+    der[der.length - 1]! ^= 0x01; // one bit of the signature
+    const badSignature = {
+      cert: `-----BEGIN CERTIFICATE-----\n${der.toString('base64')}\n-----END CERTIFICATE-----\n`,
+      key: pki.selfSigned.key,
+      fingerprint: createHash('sha256').update(der).digest('hex'),
+    };
+    const expired = await makeSelfSigned({
+      commonName: 'expired',
+      ips: ['127.0.0.1'],
+      notBefore: new Date(Date.now() - 30 * day),
+      notAfter: new Date(Date.now() - day),
+    });
+    const leaf = await pki.ca.issue({ commonName: 'pairing', ips: ['127.0.0.1'] });
+    const cases: Array<[string, { cert: string; key: string; fingerprint: string }, string]> = [
+      ['self-signed', pki.selfSigned, 'accepted'],
+      ['its signature altered', badSignature, 'tls'],
+      ['expired', expired, 'tls'],
+      ['signed by the CA sent with it', { ...leaf, cert: leaf.cert + pki.ca.cert }, 'accepted'],
+      ['signed by a CA not sent', leaf, 'tls'],
+      ['sent with a CA that did not sign it', { ...leaf, cert: leaf.cert + pki.otherCa.cert }, 'tls'],
+    ];
+    for (const [name, identity, want] of cases) {
+      const s = await server(identity);
+      // A whole fingerprint cannot be searched for: it pins as the exact rule does.
+      for (const [digits, expected] of [
+        [12, want],
+        [63, want],
+        [64, 'accepted'],
+      ] as const) {
+        const client = secure({
+          ca: [],
+          cert: undefined,
+          key: undefined,
+          pin: { fingerprint: () => identity.fingerprint.slice(0, digits), prefix: true },
+        });
+        assert.equal(await kindOf(get(client, `${s.url}/`)), expected, `${name}, ${digits} digits`);
+      }
     }
   });
 
@@ -367,7 +411,6 @@ describe('failures come out as the contract kinds', () => {
 });
 
 const token = 'Bearer t0ken-never-in-clear';
-const day = 24 * 3600 * 1000;
 
 async function raw(options: Parameters<typeof rawServer>[0] = {}): Promise<RawServer> {
   const s = await rawServer(options);

@@ -63,6 +63,38 @@ function unbracket(hostname: string): string {
   return hostname.startsWith('[') && hostname.endsWith(']') ? hostname.slice(1, -1) : hostname;
 }
 
+/** A prefix shorter than a whole fingerprint could be found by a search; a whole one cannot. */
+function searchable(pin: PinRule): boolean {
+  return pin.prefix && pin.fingerprint().length < 64;
+}
+
+function withinDates(cert: X509Certificate, now: number): boolean {
+  return Date.parse(cert.validFrom) <= now && now <= Date.parse(cert.validTo);
+}
+
+/**
+ * Whether a certificate that a prefix pins is sound: well formed, within its dates, and signed by
+ * its own key or by the authority sent after it. A prefix is short enough to be searched for by
+ * varying a certificate's bytes; this makes every try of such a search cost a signature.
+ */
+export function soundlySigned(peer: tls.DetailedPeerCertificate): boolean {
+  const now = Date.now();
+  try {
+    const leaf = new X509Certificate(peer.raw);
+    if (!withinDates(leaf, now)) return false;
+    if (leaf.subject === leaf.issuer && leaf.verify(leaf.publicKey)) return true;
+    // Node links a self-signed certificate to itself as its issuer.
+    const next = peer.issuerCertificate as tls.DetailedPeerCertificate | undefined;
+    if (next === undefined || next === peer || next.raw === undefined) return false;
+    const issuer = new X509Certificate(next.raw);
+    return (
+      issuer.ca && leaf.issuer === issuer.subject && withinDates(issuer, now) && leaf.verify(issuer.publicKey)
+    );
+  } catch {
+    return false;
+  }
+}
+
 function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): buildConnector.connector {
   return (options, callback) => {
     const host = unbracket(options.hostname);
@@ -131,10 +163,12 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
       const tlsSocket = socket as tls.TLSSocket;
       tlsSocket.once('secureConnect', () => {
         if (tlsSocket.authorized) return settle(null);
-        const raw = tlsSocket.getPeerCertificate(true)?.raw;
-        if (settings.pin !== null && raw !== undefined) {
+        const peer = tlsSocket.getPeerCertificate(true);
+        const raw = peer?.raw;
+        const pin = settings.pin;
+        if (pin !== null && raw !== undefined && (!searchable(pin) || soundlySigned(peer))) {
           const fingerprint = createHash('sha256').update(raw).digest('hex');
-          if (pinAccepts(settings.pin, fingerprint)) return settle(null);
+          if (pinAccepts(pin, fingerprint)) return settle(null);
         }
         settle(new HttpError('tls', `server certificate refused (${String(tlsSocket.authorizationError)})`));
       });

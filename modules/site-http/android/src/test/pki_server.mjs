@@ -79,6 +79,70 @@ const self = await leaf('127.0.0.1', loopback, serverAuth, ec, null);
 const ecClient = await leaf('phone-ec', [], clientAuth);
 const rsaClient = await leaf('phone-rsa', [], clientAuth, rsa);
 
+/** A certificate with any constraints, key usage and dates; self-signed when `issuer` is null. */
+async function odd({
+  cn,
+  names = loopback,
+  isCa = false,
+  usage,
+  eku,
+  issuer = null,
+  from = notBefore,
+  to = notAfter,
+}) {
+  const keys = await webcrypto.subtle.generateKey(ec, true, usages);
+  const extensions = [
+    new x509.BasicConstraintsExtension(isCa, undefined, true),
+    new x509.KeyUsagesExtension(usage, true),
+    new x509.SubjectAlternativeNameExtension(names),
+  ];
+  if (eku !== undefined) extensions.push(new x509.ExtendedKeyUsageExtension([eku]));
+  const cert =
+    issuer === null
+      ? await x509.X509CertificateGenerator.createSelfSigned({
+          name: `CN=${cn}`,
+          keys,
+          notBefore: from,
+          notAfter: to,
+          extensions,
+          signingAlgorithm: ec,
+        })
+      : await x509.X509CertificateGenerator.create({
+          subject: `CN=${cn}`,
+          issuer: issuer.cert.subject,
+          publicKey: keys.publicKey,
+          signingKey: issuer.key,
+          notBefore: from,
+          notAfter: to,
+          extensions,
+          signingAlgorithm: ec,
+        });
+  return { cert, key: keys.privateKey };
+}
+
+const sign = x509.KeyUsageFlags.digitalSignature;
+const certSign = x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign;
+const siteCa = { cert: ca, key: caKeys.privateKey };
+// Impostors that a prefix pin must refuse although their fingerprints may begin as pinned.
+const expiredSelf = await odd({
+  cn: 'expired',
+  usage: sign,
+  eku: serverAuth,
+  from: new Date(Date.now() - 30 * 24 * 3600_000),
+  to: new Date(Date.now() - 24 * 3600_000),
+});
+// Its signature bytes altered: well formed, its own key, but not signed by it.
+const badSigDer = Buffer.from(new Uint8Array(self.cert.rawData)); // a copy: rawData stays intact
+badSigDer[badSigDer.length - 1] ^= 0x01;
+const badSig = { cert: new x509.X509Certificate(badSigDer), key: self.key };
+// A leaf that the site CA signed, without its CA: nothing presented signs it.
+const bare = await odd({ cn: 'bare', usage: sign, eku: serverAuth, issuer: siteCa });
+// Leaves that are not end entities: a CA-signed CA, a trust anchor that is a CA (and may only
+// sign certificates), and a trust anchor whose key may not sign.
+const caLeaf = await odd({ cn: 'ca leaf', isCa: true, usage: sign | certSign, issuer: siteCa });
+const anchorCa = await odd({ cn: 'anchor ca', isCa: true, usage: certSign });
+const anchorNoSign = await odd({ cn: 'anchor', usage: x509.KeyUsageFlags.keyEncipherment, eku: serverAuth });
+
 function handler(req, res) {
   const chunks = [];
   req.on('data', (c) => chunks.push(c));
@@ -109,10 +173,14 @@ function handler(req, res) {
   });
 }
 
-function serve(identity, extra = {}) {
+function serve(identity, extra = {}, chain = [ca]) {
   return new Promise((resolve) => {
     const server = createServer(
-      { cert: pem(identity.cert) + pem(ca), key: keyPem(identity.key, 'pkcs8'), ...extra },
+      {
+        cert: [identity.cert, ...chain].map(pem).join(''),
+        key: keyPem(identity.key, 'pkcs8'),
+        ...extra,
+      },
       handler,
     );
     server.listen(0, '127.0.0.1', () => resolve(server));
@@ -124,6 +192,12 @@ const servers = {
   wrongHost: await serve(wrongHost),
   self: await serve({ cert: self.cert, key: self.key }),
   mutual: await serve(good, { requestCert: true, rejectUnauthorized: true, ca: pem(ca) }),
+  expiredSelf: await serve(expiredSelf, {}, []),
+  badSig: await serve(badSig, {}, []),
+  bare: await serve(bare, {}, []),
+  caLeaf: await serve(caLeaf),
+  anchorCa: await serve(anchorCa, {}, []),
+  anchorNoSign: await serve(anchorNoSign, {}, []),
 };
 // The self-signed server must not send the CA along.
 servers.self.setSecureContext({ cert: pem(self.cert), key: keyPem(self.key, 'pkcs8') });
@@ -134,6 +208,12 @@ const facts = {
   'fp.good': fingerprint(good.cert),
   'fp.wrongHost': fingerprint(wrongHost.cert),
   'fp.self': fingerprint(self.cert),
+  'fp.expiredSelf': fingerprint(expiredSelf.cert),
+  'fp.badSig': fingerprint(badSig.cert),
+  'fp.bare': fingerprint(bare.cert),
+  'fp.caLeaf': fingerprint(caLeaf.cert),
+  'ca.anchorCa': pem(anchorCa.cert),
+  'ca.anchorNoSign': pem(anchorNoSign.cert),
   'client.ec.cert': pem(ecClient.cert),
   'client.ec.pkcs8': keyPem(ecClient.key, 'pkcs8'),
   'client.ec.sec1': keyPem(ecClient.key, 'sec1'),

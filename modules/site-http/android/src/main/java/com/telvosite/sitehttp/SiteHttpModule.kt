@@ -29,7 +29,8 @@ private class OpenClient(val client: SiteHttpClient) {
 
 /**
  * Thin glue between JavaScript and the TLS core in com.telvosite.sitehttp.core, where every
- * decision lives. Failures reach JavaScript as rejections coded ERR_CONNECT, ERR_TLS or ERR_EXCHANGE.
+ * decision lives. Failures reach JavaScript as rejections coded ERR_CONNECT, ERR_TLS,
+ * ERR_UNTRUSTED or ERR_EXCHANGE.
  */
 class SiteHttpModule : Module() {
   private val clients = ConcurrentHashMap<Int, OpenClient>()
@@ -139,6 +140,7 @@ class SiteHttpModule : Module() {
   private fun code(failure: HttpFailure): String = when (failure.kind) {
     HttpFailure.Kind.CONNECT -> "ERR_CONNECT"
     HttpFailure.Kind.TLS -> "ERR_TLS"
+    HttpFailure.Kind.UNTRUSTED -> "ERR_UNTRUSTED"
     else -> "ERR_EXCHANGE"
   }
 }

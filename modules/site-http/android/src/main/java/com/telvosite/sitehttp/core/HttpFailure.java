@@ -7,14 +7,20 @@ import java.net.PortUnreachableException;
 import java.net.SocketTimeoutException;
 import java.net.UnknownHostException;
 import javax.net.ssl.SSLException;
+import javax.net.ssl.SSLPeerUnverifiedException;
 
 /** A failed exchange, sorted into the few kinds the app distinguishes. */
 public final class HttpFailure extends Exception {
   public enum Kind {
     /** The connection could not be made (refused, unreachable, unresolved, connect time limit). */
     CONNECT,
-    /** The TLS handshake failed, a certificate refused by the pin rule included. */
+    /** The TLS handshake failed for another reason than the server's certificate. */
     TLS,
+    /**
+     * The server's identity could not be verified: its certificate was refused (unknown authority,
+     * wrong host, expired, not the pinned one), or the address was plain http.
+     */
+    UNTRUSTED,
     /** The exchange itself failed: lost mid-answer, cancelled, client closed. */
     EXCHANGE;
 
@@ -36,6 +42,12 @@ public final class HttpFailure extends Exception {
   /** Sorts a failure that came before the response head; after it every failure is EXCHANGE. */
   static HttpFailure beforeHead(IOException e, boolean cancelled) {
     if (cancelled) return new HttpFailure(Kind.EXCHANGE, "request cancelled", e);
+    // The handshake failure wraps the refusal, so the whole chain is searched for it first.
+    for (Throwable t = e; t != null; t = t.getCause()) {
+      if (t instanceof SiteTrust.Refused || t instanceof SSLPeerUnverifiedException) {
+        return new HttpFailure(Kind.UNTRUSTED, "server certificate refused: " + text(t), e);
+      }
+    }
     for (Throwable t = e; t != null; t = t.getCause()) {
       if (t instanceof SSLException) return new HttpFailure(Kind.TLS, "TLS handshake failed: " + text(t), e);
       // Without read or write limits, a time-out can only be the connect limit.

@@ -22,6 +22,11 @@ public final class PinRule {
     this.prefix = prefix;
   }
 
+  /** Whether it pins by a prefix shorter than a whole fingerprint, which a search could find. */
+  public boolean searchable() {
+    return prefix && fingerprint.length() < 64;
+  }
+
   public void setFingerprint(String fingerprint) {
     this.fingerprint = fingerprint == null ? "" : fingerprint;
   }

@@ -58,6 +58,9 @@ public final class SiteHttpClient {
     void onFailure(HttpFailure failure);
   }
 
+  /** The same wording as the JavaScript side's certKeyPairText. */
+  static final String CERT_KEY_PAIR = "a client certificate needs its key, and a key its certificate";
+
   private static final String CLOSED = "client closed";
   private static final String CANCELLED = "request cancelled";
   private static final Set<String> NEEDS_BODY = new HashSet<>(Arrays.asList("POST", "PUT", "PATCH"));
@@ -103,7 +106,7 @@ public final class SiteHttpClient {
     for (String pem : caPems) ca.addAll(TlsData.certificates(pem, "site CA"));
     boolean hasCert = certPem != null && !certPem.isEmpty();
     boolean hasKey = keyPem != null && !keyPem.isEmpty();
-    if (hasCert != hasKey) throw new TlsDataException("a client certificate needs its key, and a key its certificate");
+    if (hasCert != hasKey) throw new TlsDataException(CERT_KEY_PAIR);
     KeyManager[] identity = hasCert ? new KeyManager[] {ClientIdentity.fromPem(certPem, keyPem)} : null;
     SiteTrust trust = new SiteTrust(ca, pin);
     SSLContext context;
@@ -133,6 +136,10 @@ public final class SiteHttpClient {
    * @param body the request body, or null
    */
   public Exchange prepare(String method, String url, List<String[]> headers, byte[] body) {
+    // Before any connection: a secure client's token and certificate never travel in clear.
+    if (url.trim().regionMatches(true, 0, "http:", 0, 5)) {
+      return new Exchange(null, new HttpFailure(HttpFailure.Kind.UNTRUSTED, "a secure client sends nothing over plain http", null));
+    }
     try {
       Request.Builder builder = new Request.Builder().url(url);
       for (String[] header : headers) builder.addHeader(header[0], header[1]);

@@ -2,6 +2,7 @@ package com.telvosite.sitehttp.core;
 
 import java.net.Socket;
 import java.security.GeneralSecurityException;
+import java.security.cert.Certificate;
 import java.security.KeyStore;
 import java.security.cert.CertificateException;
 import java.security.cert.X509Certificate;
@@ -27,6 +28,15 @@ import javax.net.ssl.X509TrustManager;
  * decision again, so a session resumed after the fingerprint changed is judged anew.
  */
 public final class SiteTrust extends X509ExtendedTrustManager implements HostnameVerifier {
+  /** The refusal of a server certificate, told apart from other handshake failures. */
+  public static final class Refused extends CertificateException {
+    private static final long serialVersionUID = 1L;
+
+    Refused(String message) {
+      super(message);
+    }
+  }
+
   /** Fingerprints of leaves whose chain verified; bounded because it only saves work. */
   private static final int REMEMBERED = 64;
 
@@ -66,17 +76,63 @@ public final class SiteTrust extends X509ExtendedTrustManager implements Hostnam
     } catch (CertificateException | RuntimeException e) {
       return false;
     }
+    // PKIX skips the end-entity checks when the leaf is itself one of the authorities.
+    if (!endEntity(chain[0])) return false;
     if (verified.size() >= REMEMBERED) verified.clear();
     verified.add(PinRule.fingerprint(chain[0]));
     return true;
   }
 
+  /** A server's own certificate: not an authority, and its key may sign (when its usage is given). */
+  static boolean endEntity(X509Certificate leaf) {
+    if (leaf.getBasicConstraints() != -1) return false;
+    boolean[] usage = leaf.getKeyUsage();
+    return usage == null || (usage.length > 0 && usage[0]);
+  }
+
+  /**
+   * Whether a certificate that a prefix pins is sound: within its dates, and signed by its own key
+   * or by the authority sent after it. A prefix is short enough to be searched for by varying a
+   * certificate's bytes; this makes every try of such a search cost a signature.
+   */
+  static boolean soundlySigned(Certificate[] chain) {
+    if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
+    X509Certificate leaf = (X509Certificate) chain[0];
+    try {
+      leaf.checkValidity();
+    } catch (CertificateException e) {
+      return false;
+    }
+    for (int i = 0; i < chain.length; i++) {
+      if (!(chain[i] instanceof X509Certificate)) continue;
+      X509Certificate issuer = (X509Certificate) chain[i];
+      if (!issuer.getSubjectX500Principal().equals(leaf.getIssuerX500Principal())) continue;
+      // Beyond the leaf itself, only an authority may have signed it.
+      if (i > 0 && issuer.getBasicConstraints() == -1) continue;
+      try {
+        if (i > 0) issuer.checkValidity();
+        leaf.verify(issuer.getPublicKey());
+        return true;
+      } catch (GeneralSecurityException | RuntimeException e) {
+        // not this one
+      }
+    }
+    return false;
+  }
+
+  /** The pin rule's decision on a certificate that failed verification, with the chain it came in. */
+  private boolean pinAccepts(Certificate[] chain) {
+    if (chain == null || chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
+    if (pin.searchable() && !soundlySigned(chain)) return false;
+    return pin.accepts((X509Certificate) chain[0]);
+  }
+
   @Override
   public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
     if (chainVerifies(chain, authType)) return;
-    if (chain == null || chain.length == 0) throw new CertificateException("the server sent no certificate");
-    if (!pin.accepts(chain[0])) {
-      throw new CertificateException("the server certificate is not trusted and does not match the pinned fingerprint");
+    if (chain == null || chain.length == 0) throw new Refused("the server sent no certificate");
+    if (!pinAccepts(chain)) {
+      throw new Refused("the server certificate is not trusted and does not match the pinned fingerprint");
     }
   }
 
@@ -112,16 +168,15 @@ public final class SiteTrust extends X509ExtendedTrustManager implements Hostnam
 
   @Override
   public boolean verify(String host, SSLSession session) {
-    X509Certificate leaf;
+    Certificate[] chain;
     try {
-      java.security.cert.Certificate[] chain = session.getPeerCertificates();
-      if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
-      leaf = (X509Certificate) chain[0];
+      chain = session.getPeerCertificates();
     } catch (SSLPeerUnverifiedException e) {
       return false;
     }
-    String fingerprint = PinRule.fingerprint(leaf);
-    if (verified.contains(fingerprint) && HostNames.matches(host, leaf)) return true;
-    return pin.accepts(fingerprint);
+    if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
+    X509Certificate leaf = (X509Certificate) chain[0];
+    if (verified.contains(PinRule.fingerprint(leaf)) && HostNames.matches(host, leaf)) return true;
+    return pinAccepts(chain);
   }
 }

@@ -114,6 +114,56 @@ public class ExchangeTest {
   }
 
   @Test
+  public void aPlainAddressIsRefusedBeforeAnyConnection() throws Exception {
+    try (ServerSocket listener = new ServerSocket(0, 8, InetAddress.getLoopbackAddress())) {
+      SiteHttpClient client = client();
+      try {
+        List<String[]> headers = new ArrayList<>();
+        headers.add(new String[] {"Authorization", "Bearer t0ken"});
+        for (String url : new String[] {
+          "http://127.0.0.1:" + listener.getLocalPort() + "/site/api/me",
+          "HTTP://127.0.0.1:" + listener.getLocalPort() + "/site/api/pair",
+        }) {
+          TestSites.Answer answer = TestSites.await(TestSites.sendAsync(client, "POST", url, headers, new byte[] {1}));
+          assertTrue(url, answer.failure != null);
+          assertEquals(url, HttpFailure.Kind.UNTRUSTED, answer.failure.kind);
+        }
+      } finally {
+        client.close();
+      }
+      // The first connection the listener sees is a probe of our own: the client made none.
+      try (Socket probe = new Socket(InetAddress.getLoopbackAddress(), listener.getLocalPort());
+          Socket first = listener.accept()) {
+        assertEquals(probe.getLocalPort(), first.getPort());
+      }
+    }
+  }
+
+  @Test
+  public void aHandshakeFailureOtherThanTheCertificateStaysTls() throws Exception {
+    try (ServerSocket notTls = new ServerSocket(0, 4, InetAddress.getLoopbackAddress())) {
+      Thread answerer = new Thread(() -> {
+        try (Socket socket = notTls.accept()) {
+          socket.getInputStream().read(new byte[512]);
+          socket.getOutputStream().write("HTTP/1.1 400 Bad Request\r\n\r\n".getBytes(StandardCharsets.US_ASCII));
+        } catch (java.io.IOException e) {
+          // the client gave up first
+        }
+      });
+      answerer.setDaemon(true);
+      answerer.start();
+      SiteHttpClient client = client();
+      try {
+        TestSites.Answer answer = TestSites.get(client, "https://127.0.0.1:" + notTls.getLocalPort() + "/");
+        assertTrue(answer.failure != null);
+        assertEquals(HttpFailure.Kind.TLS, answer.failure.kind);
+      } finally {
+        client.close();
+      }
+    }
+  }
+
+  @Test
   public void failuresAreSortedByKind() throws Exception {
     int closedPort;
     try (ServerSocket probe = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
@@ -121,7 +171,8 @@ public class ExchangeTest {
     }
     Object[][] cases = {
       {"https://127.0.0.1:" + closedPort + "/", HttpFailure.Kind.CONNECT},
-      {sites.url("self", "/"), HttpFailure.Kind.TLS},
+      {sites.url("self", "/"), HttpFailure.Kind.UNTRUSTED},
+      {sites.url("wrongHost", "/"), HttpFailure.Kind.UNTRUSTED},
       {"not a url", HttpFailure.Kind.EXCHANGE},
     };
     SiteHttpClient client = client();

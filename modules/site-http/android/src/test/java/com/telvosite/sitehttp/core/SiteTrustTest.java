@@ -5,6 +5,7 @@ import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 
 import java.util.ArrayList;
+import java.util.List;
 import java.util.Locale;
 import org.junit.BeforeClass;
 import org.junit.Test;
@@ -53,13 +54,13 @@ public class SiteTrustTest {
       {"good", zeros(), "ok"},
       {"good", self, "ok"},
       {"self", self, "ok"},
-      {"self", "", "tls"},
-      {"self", self.toUpperCase(Locale.ROOT), "tls"},
-      {"self", self.substring(0, 63), "tls"},
-      {"self", wrongHost, "tls"},
+      {"self", "", "untrusted"},
+      {"self", self.toUpperCase(Locale.ROOT), "untrusted"},
+      {"self", self.substring(0, 63), "untrusted"},
+      {"self", wrongHost, "untrusted"},
       {"wrongHost", wrongHost, "ok"},
-      {"wrongHost", "", "tls"},
-      {"wrongHost", self, "tls"},
+      {"wrongHost", "", "untrusted"},
+      {"wrongHost", self, "untrusted"},
     };
     for (String[] c : cases) {
       assertEquals(c[0] + " with \"" + c[1] + "\"", c[2], outcome(siteClient(c[1]), c[0]));
@@ -73,17 +74,45 @@ public class SiteTrustTest {
     String[][] cases = {
       {"self", self.substring(0, 12), "ok"},
       {"self", self, "ok"},
-      {"self", self.substring(0, 11), "tls"},
-      {"self", "", "tls"},
-      {"self", self.toUpperCase(Locale.ROOT), "tls"},
-      {"self", good.substring(0, 12), "tls"},
+      {"self", self.substring(0, 11), "untrusted"},
+      {"self", "", "untrusted"},
+      {"self", self.toUpperCase(Locale.ROOT), "untrusted"},
+      {"self", good.substring(0, 12), "untrusted"},
       // No authority is trusted, so even a CA-signed server is judged by the prefix; its host plays no part.
       {"good", good.substring(0, 16), "ok"},
       {"wrongHost", sites.fact("fp.wrongHost").substring(0, 12), "ok"},
-      {"good", self.substring(0, 12), "tls"},
+      {"good", self.substring(0, 12), "untrusted"},
+      // Pinned by prefix, a certificate must also be sound: within its dates and signed by its own
+      // key or by the authority sent with it.
+      {"badSig", sites.fact("fp.badSig").substring(0, 12), "untrusted"},
+      {"badSig", sites.fact("fp.badSig").substring(0, 63), "untrusted"},
+      // A whole fingerprint cannot be searched for: it pins as the exact rule does.
+      {"badSig", sites.fact("fp.badSig"), "ok"},
+      {"expiredSelf", sites.fact("fp.expiredSelf").substring(0, 12), "untrusted"},
+      {"bare", sites.fact("fp.bare").substring(0, 12), "untrusted"},
     };
     for (String[] c : cases) {
       assertEquals(c[0] + " with prefix \"" + c[1] + "\"", c[2], outcome(pairingClient(c[1]), c[0]));
+    }
+  }
+
+  @Test
+  public void aLeafThatIsNoEndEntityIsRefused() throws Exception {
+    String[][] cases = {
+      // trusted authority, server, current fingerprint, outcome
+      {"ca", "good", "", "ok"},
+      // The CA's own certificate, naming the host, presented as the server's: PKIX alone accepts it.
+      {"ca.anchorCa", "anchorCa", "", "untrusted"},
+      {"ca.anchorNoSign", "anchorNoSign", "", "untrusted"},
+      {"ca", "caLeaf", "", "untrusted"},
+      // The exact pin still decides for a certificate that failed verification.
+      {"ca", "caLeaf", sites.fact("fp.caLeaf"), "ok"},
+    };
+    for (String[] c : cases) {
+      List<String> trusted = new ArrayList<>();
+      trusted.add(sites.fact(c[0]));
+      SiteHttpClient client = SiteHttpClient.secure(trusted, null, null, 6000, new PinRule(c[2], false));
+      assertEquals(c[1] + " trusting " + c[0], c[3], outcome(client, c[1]));
     }
   }
 
@@ -95,7 +124,7 @@ public class SiteTrustTest {
     SiteHttpClient client = SiteHttpClient.secure(sites.ca(), null, null, 6000, pin);
     try {
       String url = sites.url("self", "/");
-      assertEquals(HttpFailure.Kind.TLS, TestSites.get(client, url).failure.kind);
+      assertEquals(HttpFailure.Kind.UNTRUSTED, TestSites.get(client, url).failure.kind);
       client.setFingerprint(sites.fact("fp.self"));
       TestSites.Answer accepted = TestSites.get(client, url);
       assertNull(accepted.failure);
@@ -103,7 +132,7 @@ public class SiteTrustTest {
       client.setFingerprint("");
       TestSites.Answer refused = TestSites.get(client, url);
       assertTrue("refused after the fingerprint was emptied", refused.failure != null);
-      assertEquals(HttpFailure.Kind.TLS, refused.failure.kind);
+      assertEquals(HttpFailure.Kind.UNTRUSTED, refused.failure.kind);
     } finally {
       client.close();
     }
