@@ -147,7 +147,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     page.on('response', (r) => {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
     });
-    await page.goto(host.url);
+    await page.goto(host.openUrl);
     return { site: startedSite, host, browser, context, page, hostData, problems, stop };
   } catch (e) {
     await stop();

@@ -73,8 +73,9 @@ try {
   await stopAll(1);
 }
 
+// The address carries this run's secret: only a browser that opens it gets the app.
 console.log(
-  `Telvo Site is running at ${host.url}  (open it in a browser; ready in ${Date.now() - started} ms)`,
+  `Telvo Site is running at ${host.openUrl}  (open it in a browser; ready in ${Date.now() - started} ms)`,
 );
 console.log(`Demo site: ${site.secure ? 'secure' : 'plain'}, LAN ${site.lanUrl}, public ${site.publicUrl}`);
 console.log('Ctrl-C stops everything.');

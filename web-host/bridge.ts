@@ -21,14 +21,24 @@ import type { TextStore } from '../src/platform/storage/types';
 
 /** How long the page may take to answer a certificate question before the certificate is refused. */
 const pinAnswerMs = 5000;
-/** Limits on what one page may hold open at once. */
-const maxClients = 64;
-const maxRequests = 256;
+/** Limits on what one page may hold open at once (the app needs a handful of each). */
+const maxClients = 16;
+const maxRequests = 32;
+/**
+ * Body bytes that may wait in the socket's own send buffer. The page's acknowledgements tell what
+ * its reader took; this tells what has actually left the host, whatever the page claims.
+ */
+export const socketBufferBytes = 2 * 1024 * 1024;
 
 export interface BridgeDeps {
   http: Pick<HttpPlatform, 'plainClient' | 'secureClient'>;
   credentials: () => Promise<TextStore>;
+  /** This page changed the credential store. */
+  credentialsChanged?: () => void;
 }
+
+/** What the bridge needs of the `ws` socket. */
+export type BridgeSocket = Pick<WebSocket, 'send' | 'bufferedAmount'>;
 
 interface ClientEntry {
   client: HttpClient;
@@ -53,9 +63,11 @@ export class PageBridge {
   private readonly questions = new Map<number, (fp: string) => void>();
   private nextQuestion = 1;
   private closed = false;
+  /** Senders waiting for the socket's buffer to drain. */
+  private flushWaiters: (() => void)[] = [];
 
   constructor(
-    private readonly socket: WebSocket,
+    private readonly socket: BridgeSocket,
     private readonly deps: BridgeDeps,
   ) {}
 
@@ -99,6 +111,24 @@ export class PageBridge {
     this.clients.clear();
     for (const answer of this.questions.values()) answer('');
     this.questions.clear();
+    this.wakeFlushed();
+  }
+
+  /** Another page changed the credential store. */
+  tellCredentialsChanged(): void {
+    this.post({ t: 'credChanged' });
+  }
+
+  private wakeFlushed(): void {
+    const waiters = this.flushWaiters;
+    this.flushWaiters = [];
+    for (const wake of waiters) wake();
+  }
+
+  /** Resolves once the socket's buffer is within bounds again (or the page has gone). */
+  private async roomInSocket(): Promise<void> {
+    while (this.socket.bufferedAmount > socketBufferBytes && !this.closed)
+      await new Promise<void>((wake) => this.flushWaiters.push(wake));
   }
 
   private post(msg: HostMessage): void {
@@ -209,12 +239,13 @@ export class PageBridge {
       this.post({ t: 'head', r, status: response.status, headers: { ...response.headers } });
       for await (const chunk of response.body) {
         for (let at = 0; at < chunk.length; at += hostChunkBytes) {
+          await this.roomInSocket();
           if (req.done || this.closed) return;
           const part = chunk.subarray(at, Math.min(chunk.length, at + hostChunkBytes));
           const frame = Buffer.allocUnsafe(4 + part.length);
           frame.writeUInt32BE(r, 0);
           frame.set(part, 4);
-          this.socket.send(frame);
+          this.socket.send(frame, () => this.wakeFlushed());
           req.unacked += part.length;
           // The page acknowledges what its reader took; a reader that stops reading stops the download.
           while (req.unacked > hostBodyWindow && !req.done)
@@ -268,10 +299,12 @@ export class PageBridge {
   }
 
   private ack(r: number, n: number): boolean {
-    if (typeof n !== 'number' || !(n >= 0)) return false;
+    if (!Number.isSafeInteger(n) || n < 0) return false;
     const req = this.requests.get(r);
     if (req === undefined) return true;
-    req.unacked = Math.max(0, req.unacked - n);
+    // A page cannot have taken bytes that were never sent: such a page is not ours.
+    if (n > req.unacked) return false;
+    req.unacked -= n;
     if (req.unacked <= hostBodyWindow) {
       const wake = req.wake;
       req.wake = undefined;
@@ -292,6 +325,7 @@ export class PageBridge {
           if (msg.op === 'set') await store.set(msg.key, msg.value as string);
           else await store.remove(msg.key);
           this.post({ t: 'credResult', q: msg.q });
+          this.deps.credentialsChanged?.();
         }
       } catch (e) {
         this.post({ t: 'credResult', q: msg.q, error: errorText(e) });

@@ -13,10 +13,10 @@ import { type AddressInfo, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import WebSocket from 'ws';
 
-import { hostMaxMessage, hostSocketPath } from '../src/platform/host_protocol';
+import { hostMaxMessage, hostSecretParam, hostSocketPath } from '../src/platform/host_protocol';
 import { hostHttp } from '../src/platform/http/index.web';
 import { nodeHttp } from '../src/platform/http/node';
 import { makePki, type TestPki } from '../src/platform/http/test_pki';
@@ -24,12 +24,17 @@ import { HttpError, type HttpClient, type HttpPlatform, type HttpResponse } from
 import { webStorage } from '../src/platform/storage/index.web';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
 import { HostLink, type SocketLike } from '../src/platform/web_host';
-import { startWebHost, type WebHost } from './server';
+import { type BridgeSocket, PageBridge, socketBufferBytes } from './bridge';
+import { maxPages, startWebHost, type WebHost } from './server';
 
-const token = 'a'.repeat(64);
+const secret = 'a'.repeat(64);
 let pki: TestPki;
 let dir: string;
 let host: WebHost;
+/** The cookie the browser holds after opening the printed address. */
+let cookie: string;
+/** Every page socket a test opened, closed after it. */
+const opened: WebSocket[] = [];
 
 before(async () => {
   pki = await makePki();
@@ -40,10 +45,17 @@ before(async () => {
   await writeFile(join(dir, 'secret.txt'), 'outside');
   host = await startWebHost({
     distDir: join(dir, 'dist'),
-    token,
+    secret,
     http: nodeHttp,
     credentials: () => nodeStorage(join(dir, 'data')).openCredentials(),
   });
+  const first = await getPage(`/?${hostSecretParam}=${secret}`);
+  cookie = first.cookie.split(';')[0]!;
+});
+
+afterEach(async () => {
+  for (const ws of opened.splice(0)) ws.terminate();
+  await until(() => host.pages === 0, 'the host to see its pages go');
 });
 
 after(async () => {
@@ -56,11 +68,22 @@ interface Opened {
   sockets: WebSocket[];
 }
 
-/** A page's link as the browser would open it: our Origin, our token. */
-function pageLink(origin = host.url, t = token): Opened {
+/** A page's socket as the browser would open it: our Origin, our cookie. */
+function pageSocket(headers: Record<string, string> = {}): WebSocket {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}`, {
+    origin: host.url,
+    headers: { cookie, ...headers },
+  });
+  ws.on('error', () => undefined);
+  opened.push(ws);
+  return ws;
+}
+
+/** A page's link over such sockets. */
+function pageLink(): Opened {
   const sockets: WebSocket[] = [];
   const link = new HostLink(() => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}?t=${t}`, { origin });
+    const ws = pageSocket();
     sockets.push(ws);
     return ws as unknown as SocketLike;
   });
@@ -75,7 +98,7 @@ function pageHttp(): HttpPlatform {
 
 /** A socket of our page, opened and left to the test to speak on. */
 async function openSocket(): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}?t=${token}`, { origin: host.url });
+  const ws = pageSocket();
   await new Promise((ok) => ws.once('open', ok));
   return ws;
 }
@@ -126,32 +149,44 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
 }
 
 describe('lockdown', () => {
-  const good = () => ({ origin: host.url, host: `127.0.0.1:${host.port}` });
+  const good = () => ({ origin: host.url, host: `127.0.0.1:${host.port}`, cookie });
   for (const [name, path, headers, want] of [
-    ['our page', `${hostSocketPath}?t=${token}`, {}, 'open'],
-    ['localhost as the page address', `${hostSocketPath}?t=${token}`, { origin: 'LOCALHOST' }, 'open'],
-    ['no token', hostSocketPath, {}, 403],
-    ['a wrong token', `${hostSocketPath}?t=${'b'.repeat(64)}`, {}, 403],
-    ['a short token', `${hostSocketPath}?t=aaaa`, {}, 403],
-    ['another Origin', `${hostSocketPath}?t=${token}`, { origin: 'http://evil.example' }, 403],
-    ['no Origin', `${hostSocketPath}?t=${token}`, { origin: '' }, 403],
-    ['another Host (rebinding)', `${hostSocketPath}?t=${token}`, { host: 'evil.example' }, 403],
-    ['another path', `/other?t=${token}`, {}, 403],
+    ['our page', hostSocketPath, {}, 'open'],
+    ['localhost as the page address', hostSocketPath, { origin: 'LOCALHOST' }, 'open'],
+    ['no cookie', hostSocketPath, { cookie: '' }, 403],
+    ['a wrong cookie', hostSocketPath, { cookie: 'WRONG' }, 403],
+    [
+      'the printed secret instead of the cookie',
+      `${hostSocketPath}?${hostSecretParam}=${secret}`,
+      { cookie: '' },
+      403,
+    ],
+    ['another Origin', hostSocketPath, { origin: 'http://evil.example' }, 403],
+    ['no Origin', hostSocketPath, { origin: '' }, 403],
+    ['another Host (rebinding)', hostSocketPath, { host: 'evil.example' }, 403],
+    ['another path', '/other', {}, 403],
   ] as const)
     test(`a socket with ${name}: ${want}`, async () => {
       const h: Record<string, string> = { ...good() };
       if ('origin' in headers)
         h.origin = headers.origin === 'LOCALHOST' ? `http://localhost:${host.port}` : headers.origin;
       if ('host' in headers) h.host = `${headers.host}:${host.port}`;
-      if (h.origin === '') delete h.origin;
+      if ('cookie' in headers)
+        h.cookie = headers.cookie === 'WRONG' ? cookie.replace(/=.*/, '=' + 'b'.repeat(64)) : headers.cookie;
+      for (const k of ['origin', 'cookie']) if (h[k] === '') delete h[k];
       assert.equal(await tryUpgrade(path, h), want);
     });
 
-  test('the page carries the token; files stay inside the export; other hosts get nothing', async () => {
-    const get = (path: string, hostHeader = `127.0.0.1:${host.port}`) => getPage(path, hostHeader);
+  test('the printed address trades its secret for a strict cookie; files stay inside the export; other hosts get nothing', async () => {
+    const get = (path: string, hostHeader = `127.0.0.1:${host.port}`) => getPage(path, hostHeader, cookie);
+    const first = await getPage(`/?${hostSecretParam}=${secret}`);
+    assert.equal(first.status, 200);
+    assert.match(first.cookie, /^telvo_host_\d+=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
+    assert.ok(!first.cookie.includes(secret), 'the cookie is not the printed secret');
+    assert.equal(first.referrer, 'no-referrer', 'the secret in the address goes to no other site');
     const page = await get('/');
     assert.equal(page.status, 200);
-    assert.match(page.body, new RegExp(`<meta name="telvo-host-token" content="${token}">`));
+    assert.equal(page.cookie, '', 'the cookie is set once');
     assert.match(page.policy, /connect-src 'self'/);
     assert.equal((await get('/live/1')).status, 200, 'an app route gets the page');
     assert.equal((await get('/_expo/app.js')).body, 'console.log(1)');
@@ -159,6 +194,53 @@ describe('lockdown', () => {
     assert.equal((await get('/../secret.txt')).status, 404);
     assert.equal((await get('/%2e%2e/secret.txt')).status, 404);
     assert.equal((await get('/', `evil.example:${host.port}`)).status, 421);
+    assert.equal((await get(hostSocketPath)).status, 204, 'the host knows this page');
+  });
+
+  test('a plain local process gets neither the secret nor any credential', async () => {
+    const creds = await nodeStorage(join(dir, 'data')).openCredentials();
+    await creds.set('site_token', 'the-stored-token');
+    // It may send any Host and Origin; it has no cookie and cannot guess the secret.
+    for (const path of ['/', '/live/1', `/?${hostSecretParam}=${'b'.repeat(64)}`, `/?${hostSecretParam}=`]) {
+      const answer = await getPage(path);
+      assert.equal(answer.status, 403, path);
+      assert.match(answer.body, /npm start/);
+      assert.match(answer.body, /adresi/);
+      assert.ok(!answer.body.includes(secret) && !answer.body.includes(cookie.split('=')[1]!), path);
+      assert.equal(answer.cookie, '', path);
+      assert.match(answer.policy, /default-src 'none'/);
+    }
+    for (const path of ['/_expo/app.js', '/index.html', hostSocketPath])
+      assert.equal((await getPage(path)).status, 403, path);
+    const raw = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}`, { origin: host.url });
+    const outcome = await new Promise<string>((ok) => {
+      raw.on('open', () => ok('open'));
+      raw.on('unexpected-response', (_req, res) => ok(String(res.statusCode)));
+      raw.on('error', () => ok('error'));
+    });
+    assert.equal(outcome, '403', 'no socket, so no `cred get`');
+    await creds.remove('site_token');
+  });
+
+  test(`of 2000 sockets at once at most ${maxPages} are accepted, and the host serves on`, async () => {
+    const sockets = Array.from({ length: 2000 }, () => pageSocket());
+    const outcomes = await Promise.all(
+      sockets.map(
+        (ws) =>
+          new Promise<boolean>((ok) => {
+            ws.once('open', () => ok(true));
+            ws.once('unexpected-response', () => ok(false));
+            ws.once('error', () => ok(false));
+            ws.once('close', () => ok(false));
+          }),
+      ),
+    );
+    const accepted = outcomes.filter(Boolean).length;
+    assert.ok(accepted >= 1 && accepted <= maxPages, `${accepted} accepted`);
+    assert.ok(host.pages <= maxPages);
+    for (const ws of sockets) ws.terminate();
+    await until(() => host.pages === 0, 'the sockets to go');
+    await openSocket();
   });
 
   test('a refused socket that the peer resets at once leaves the host serving', async () => {
@@ -166,7 +248,7 @@ describe('lockdown', () => {
       await new Promise<void>((ok) => {
         const s = connect(host.port, '127.0.0.1', () => {
           s.write(
-            `GET ${hostSocketPath}?t=bad HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\n` +
+            `GET ${hostSocketPath} HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nUpgrade: websocket\r\n` +
               'Connection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n' +
               'x'.repeat(100_000),
           );
@@ -178,7 +260,7 @@ describe('lockdown', () => {
         s.on('error', () => ok());
       });
     await new Promise((ok) => setTimeout(ok, 100));
-    assert.equal((await getPage('/', `127.0.0.1:${host.port}`)).status, 200);
+    assert.equal((await getPage('/', `127.0.0.1:${host.port}`, cookie)).status, 200);
   });
 
   test('a message over the size cap closes the socket', async () => {
@@ -189,7 +271,12 @@ describe('lockdown', () => {
   });
 
   test('a message that is not of the protocol closes the socket', async () => {
-    for (const bad of ['not json', '{"t":"nothing"}', '{"t":"cred","q":1,"op":"get","key":"../x"}']) {
+    for (const bad of [
+      'not json',
+      '{"t":"nothing"}',
+      '{"t":"cred","q":1,"op":"get","key":"../x"}',
+      '{"t":"ack","r":1,"n":1.5}',
+    ]) {
       const ws = await openSocket();
       const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
       ws.send(bad);
@@ -198,26 +285,94 @@ describe('lockdown', () => {
   });
 });
 
+describe('a restarted host', () => {
+  test('refuses the pages of the run before; the page is told so, but not while the host is down', async () => {
+    const first = await startWebHost({
+      distDir: join(dir, 'dist'),
+      http: nodeHttp,
+      credentials: () => nodeStorage(join(dir, 'data')).openCredentials(),
+    });
+    const hostPort = first.port;
+    let second: WebHost | null = null;
+    try {
+      const login = await getPage(
+        new URL(first.openUrl).pathname + new URL(first.openUrl).search,
+        undefined,
+        '',
+        hostPort,
+      );
+      const oldCookie = login.cookie.split(';')[0]!;
+      const checks: boolean[] = [];
+      let refusals = 0;
+      const sockets: WebSocket[] = [];
+      const link = new HostLink(
+        () => {
+          const ws = new WebSocket(`ws://127.0.0.1:${hostPort}${hostSocketPath}`, {
+            origin: `http://127.0.0.1:${hostPort}`,
+            headers: { cookie: oldCookie },
+          });
+          ws.on('error', () => undefined);
+          sockets.push(ws);
+          return ws as unknown as SocketLike;
+        },
+        {
+          refused: async () => {
+            const answer = await getPage(hostSocketPath, undefined, oldCookie, hostPort).catch(() => null);
+            checks.push(answer?.status === 403);
+            return answer?.status === 403;
+          },
+          onRefused: () => (refusals += 1),
+        },
+      );
+      assert.equal(await link.credential('get', 'site_token'), null);
+
+      await first.stop();
+      await until(() => sockets[0]!.readyState === WebSocket.CLOSED, 'the page to see its socket go');
+      await assert.rejects(link.credential('get', 'site_token'));
+      await until(() => checks.length === 1, 'the check while the host is down');
+      assert.equal(refusals, 0, 'a host that is down has not refused anything');
+
+      second = await startWebHost({
+        distDir: join(dir, 'dist'),
+        port: hostPort,
+        http: nodeHttp,
+        credentials: () => nodeStorage(join(dir, 'data')).openCredentials(),
+      });
+      await assert.rejects(link.credential('get', 'site_token'));
+      await until(() => refusals === 1, 'the page to learn it was refused');
+      const reload = await getPage('/', undefined, oldCookie, hostPort);
+      assert.equal(reload.status, 403);
+      assert.match(reload.body, /Telvo Site yeniden başlatıldı/);
+    } finally {
+      await first.stop().catch(() => undefined);
+      await second?.stop();
+    }
+  });
+});
+
 function getPage(
   path: string,
-  hostHeader: string,
-): Promise<{ status: number; body: string; policy: string }> {
+  hostHeader = `127.0.0.1:${host.port}`,
+  withCookie = '',
+  port = host.port,
+): Promise<{ status: number; body: string; policy: string; cookie: string; referrer: string }> {
   return new Promise((ok, fail) => {
-    const req = httpRequest(
-      { host: '127.0.0.1', port: host.port, path, headers: { host: hostHeader } },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (d: string) => (body += d));
-        res.on('end', () =>
-          ok({
-            status: res.statusCode ?? 0,
-            body,
-            policy: String(res.headers['content-security-policy'] ?? ''),
-          }),
-        );
-      },
-    );
+    const headers: Record<string, string> = { host: hostHeader.replace(`:${host.port}`, `:${port}`) };
+    if (withCookie !== '') headers.cookie = withCookie;
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () =>
+        ok({
+          status: res.statusCode ?? 0,
+          body,
+          policy: String(res.headers['content-security-policy'] ?? ''),
+          cookie: (res.headers['set-cookie'] ?? []).join('\n'),
+          referrer: String(res.headers['referrer-policy'] ?? ''),
+        }),
+      );
+    });
     req.on('error', fail);
     req.end();
   });
@@ -307,6 +462,81 @@ describe('http through the host', () => {
     assert.equal(total, 5 * 1024 * 1024 + 7);
     assert.ok(ok);
     client.close();
+  });
+
+  test('a page that acks more than it was sent is closed', async () => {
+    const ws = await openSocket();
+    const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
+    ws.send(JSON.stringify({ t: 'open', c: 1 }));
+    ws.send(
+      JSON.stringify({
+        t: 'send',
+        c: 1,
+        r: 2,
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/flood`,
+        headers: [],
+      }),
+    );
+    await new Promise<void>((ok) =>
+      ws.on('message', (data, binary) => {
+        if (!binary && String(data).includes('"head"')) ok();
+      }),
+    );
+    ws.send(JSON.stringify({ t: 'ack', r: 2, n: 1e15 }));
+    assert.equal(await closed, 1008);
+  });
+
+  test('a page that acks all but whose socket does not drain holds the host at the socket`s buffer', async () => {
+    // An endless body, counted as the host takes it.
+    let taken = 0;
+    const chunk = new Uint8Array(64 * 1024);
+    const body = {
+      cancel: () => undefined,
+      async *[Symbol.asyncIterator]() {
+        for (;;) {
+          taken += chunk.length;
+          yield chunk;
+        }
+      },
+    };
+    const client = {
+      send: () => Promise.resolve({ status: 200, headers: {}, body }),
+      close: () => undefined,
+    } as unknown as HttpClient;
+    // The page acknowledges every frame at once, but nothing leaves the socket's buffer.
+    let bridge: PageBridge | null = null;
+    const flushes: (() => void)[] = [];
+    const socket = {
+      bufferedAmount: 0,
+      send(data: string | Buffer, cb?: () => void) {
+        if (typeof data === 'string') return;
+        socket.bufferedAmount += data.length;
+        if (cb !== undefined) flushes.push(cb);
+        queueMicrotask(() => bridge?.handle(JSON.stringify({ t: 'ack', r: 1, n: data.length - 4 })));
+      },
+    };
+    bridge = new PageBridge(socket as unknown as BridgeSocket, {
+      http: { plainClient: () => client, secureClient: () => client },
+      credentials: () => Promise.reject(new Error('none')),
+    });
+    assert.ok(bridge.handle(JSON.stringify({ t: 'open', c: 1 })));
+    assert.ok(
+      bridge.handle(JSON.stringify({ t: 'send', c: 1, r: 1, method: 'GET', url: 'http://x/', headers: [] })),
+    );
+    await new Promise((ok) => setTimeout(ok, 100));
+    const held = taken;
+    assert.ok(
+      socket.bufferedAmount <= socketBufferBytes + 2 * chunk.length,
+      `${socket.bufferedAmount} buffered`,
+    );
+    assert.ok(held <= socketBufferBytes + 3 * chunk.length, `${held} bytes taken`);
+    // The socket drains: the body goes on.
+    socket.bufferedAmount = 0;
+    for (const flushed of flushes.splice(0)) flushed();
+    await new Promise((ok) => setTimeout(ok, 50));
+    assert.ok(taken > held);
+    bridge.dispose();
   });
 
   test('a reader that stops reading stops the download', async () => {

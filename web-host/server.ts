@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 
-import { hostMaxMessage, hostSocketPath, hostTokenMeta } from '../src/platform/host_protocol';
+import { hostMaxMessage, hostSecretParam, hostSocketPath } from '../src/platform/host_protocol';
 import { type BridgeDeps, PageBridge } from './bridge';
 
 export interface WebHostOptions extends BridgeDeps {
@@ -16,18 +16,25 @@ export interface WebHostOptions extends BridgeDeps {
   distDir: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Fixed token for tests; a random one per run otherwise. */
-  token?: string;
+  /** Fixed secret for tests; a random one per run otherwise. */
+  secret?: string;
 }
 
 export interface WebHost {
-  /** The page's address, e.g. http://127.0.0.1:8080 */
+  /** The host's own address, e.g. http://127.0.0.1:8080; it refuses a browser that has not opened `openUrl`. */
   url: string;
+  /** The address to open: `url` with this run's secret, which the first load exchanges for a cookie. */
+  openUrl: string;
   port: number;
   /** Pages currently connected. */
   readonly pages: number;
   stop(): Promise<void>;
 }
+
+/** Sockets open at once: a page needs one; a few tabs and a reload's overlap fit. */
+export const maxPages = 8;
+/** TCP connections at once, page loads and sockets together. */
+const maxConnections = 64;
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,53 +53,97 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/** Whether a request comes from a browser that opened this run's address: yes, an older run's cookie, or nothing. */
+type Access = 'ok' | 'stale' | 'none';
+
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
-  const token = options.token ?? randomBytes(32).toString('hex');
+  const secret = options.secret ?? randomBytes(32).toString('hex');
+  // The cookie is a value of its own, so that the printed secret is never sent again after the
+  // first load; it lasts as long as this run.
+  const session = randomBytes(32).toString('hex');
   const root = await realpath(resolve(options.distDir));
-  const indexHtml = await readFile(join(root, 'index.html'), 'utf8');
+  const page = Buffer.from(await readFile(join(root, 'index.html'), 'utf8'));
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
+  // Cookies are kept per host name, not per port: the port in the name keeps two hosts apart.
+  const cookieName = () => `telvo_host_${port}`;
 
-  // Other pages on this machine may point a browser here; only our own page, served under our
-  // own host name, gets the token and may open the socket.
-  const page = injectToken(indexHtml, token);
+  // Another local process may send any Host and Origin it likes; what it cannot send is the
+  // cookie that only the browser which opened the printed address holds.
+  const access = (req: IncomingMessage): Access => {
+    const given = readCookie(req.headers.cookie, cookieName());
+    if (given === undefined) return 'none';
+    return same(given, session) ? 'ok' : 'stale';
+  };
 
   const server = createServer((req, res) => {
     if (!allowedHosts().includes(req.headers.host ?? '')) return refuse(res, 421);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405);
-    serveFile(root, page, req, res).catch(() => refuse(res, 500));
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://x');
+    } catch {
+      return refuse(res, 400);
+    }
+    let state = access(req);
+    const key = url.searchParams.get(hostSecretParam);
+    const headers: Record<string, string> = {};
+    if (key !== null && same(key, secret)) {
+      state = 'ok';
+      headers['Set-Cookie'] = `${cookieName()}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+    }
+    // The page asks here, after its socket was refused, whether this host still knows it.
+    if (url.pathname === hostSocketPath) return refuse(res, state === 'ok' ? 204 : 403);
+    if (state !== 'ok') {
+      // The export has no icon; saying so quietly keeps the browser's console clean.
+      if (url.pathname === '/favicon.ico') return refuse(res, 204);
+      if (extname(url.pathname) !== '') return refuse(res, 403);
+      return send(res, req, 403, types['.html']!, refusalPage(state), 'no-store', refusalPolicy);
+    }
+    serveFile(root, page, url, req, res, headers).catch(() => refuse(res, 500));
   });
+  server.maxConnections = maxConnections;
+  // Slow or idle connections do not stay: a page's requests are small and quick.
+  server.headersTimeout = 10_000;
+  server.requestTimeout = 30_000;
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: hostMaxMessage });
-  let pages = 0;
+  const bridges = new Set<PageBridge>();
   server.on('upgrade', (req, socket, head) => {
     // Node leaves an upgraded socket without an error handler: a peer that resets it while we
     // answer would otherwise take the whole host down.
     socket.on('error', () => socket.destroy());
     const url = new URL(req.url ?? '/', 'http://x');
     const origin = req.headers.origin ?? '';
-    const given = Buffer.from(url.searchParams.get('t') ?? '');
-    const want = Buffer.from(token);
     const ok =
       url.pathname === hostSocketPath &&
       allowedHosts().includes(req.headers.host ?? '') &&
       allowedHosts().some((h) => origin === `http://${h}`) &&
-      given.length === want.length &&
-      timingSafeEqual(given, want);
+      access(req) === 'ok';
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    if (bridges.size >= maxPages) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      pages += 1;
-      const bridge = new PageBridge(ws, options);
+      const bridge = new PageBridge(ws, {
+        ...options,
+        // Tabs share one credential store: a change in one is news to the others.
+        credentialsChanged: () => {
+          for (const other of bridges) if (other !== bridge) other.tellCredentialsChanged();
+        },
+      });
+      bridges.add(bridge);
       ws.on('message', (data, isBinary) => {
         // Text frames arrive as one Buffer (the default binaryType).
         if (isBinary || !Buffer.isBuffer(data) || !bridge.handle(data.toString()))
           ws.close(1008, 'Bad message');
       });
       ws.on('close', () => {
-        pages -= 1;
+        bridges.delete(bridge);
         bridge.dispose();
       });
       ws.on('error', () => ws.terminate());
@@ -104,12 +155,14 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     server.listen(options.port ?? 0, '127.0.0.1', () => ok());
   });
   port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    openUrl: `${url}/?${hostSecretParam}=${secret}`,
     port,
     get pages() {
-      return pages;
+      return bridges.size;
     },
     async stop() {
       for (const ws of wss.clients) ws.terminate();
@@ -119,6 +172,37 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     },
   };
 }
+
+function same(given: string, want: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(want);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function readCookie(header: string | undefined, name: string): string | undefined {
+  for (const part of (header ?? '').split(';')) {
+    const at = part.indexOf('=');
+    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
+  }
+  return undefined;
+}
+
+/** What a browser without this run's cookie gets instead of the app. */
+function refusalPage(state: Access): Buffer {
+  const line =
+    state === 'stale'
+      ? 'Telvo Site yeniden başlatıldı. Devam etmek için <code>npm start</code> komutunun terminale yazdığı yeni adresi açın.'
+      : 'Bu sayfayı açmak için <code>npm start</code> komutunun terminale yazdığı adresi, sonundaki anahtarla birlikte açın.';
+  return Buffer.from(
+    '<!doctype html><html lang="tr"><head><meta charset="utf-8">' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Telvo Site</title>' +
+      '<style>body{font-family:sans-serif;background:#111;color:#eee;max-width:32em;margin:3em auto;padding:0 1em;line-height:1.5}</style>' +
+      `</head><body><h1>Telvo Site</h1><p>${line}</p></body></html>`,
+  );
+}
+
+const refusalPolicy =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** The page may load only its own files and talk only to this host. */
 const contentPolicy = [
@@ -136,20 +220,17 @@ const contentPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-function injectToken(html: string, token: string): string {
-  const meta = `<meta name="${hostTokenMeta}" content="${token}">`;
-  return html.includes('</head>') ? html.replace('</head>', `${meta}</head>`) : meta + html;
-}
-
 async function serveFile(
   root: string,
-  page: string,
+  page: Buffer,
+  url: URL,
   req: IncomingMessage,
   res: ServerResponse,
+  headers: Record<string, string>,
 ): Promise<void> {
   let path: string;
   try {
-    path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    path = decodeURIComponent(url.pathname);
   } catch {
     return refuse(res, 400);
   }
@@ -161,14 +242,23 @@ async function serveFile(
     if (path === '/favicon.ico' && info === null) return refuse(res, 204);
     // The app's own routes (no file extension) get the page; a missing asset is a 404.
     if (info?.isFile() !== true && extname(path) !== '') return refuse(res, 404);
-    return send(res, req, 200, types['.html']!, Buffer.from(page), 'no-store', contentPolicy);
+    return send(res, req, 200, types['.html']!, page, 'no-store', contentPolicy, headers);
   }
   // Symbolic links leading out of the export are not followed.
   const real = await realpath(file);
   if (!real.startsWith(root + sep)) return refuse(res, 404);
   const body = await readFile(real);
   const cache = path.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-  send(res, req, 200, types[extname(file).toLowerCase()] ?? 'application/octet-stream', body, cache);
+  send(
+    res,
+    req,
+    200,
+    types[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    body,
+    cache,
+    undefined,
+    headers,
+  );
 }
 
 function send(
@@ -179,8 +269,10 @@ function send(
   body: Buffer,
   cache: string,
   policy?: string,
+  extra: Record<string, string> = {},
 ) {
   res.writeHead(status, {
+    ...extra,
     ...(policy === undefined ? {} : { 'Content-Security-Policy': policy }),
     'Content-Type': type,
     'Content-Length': body.length,
@@ -197,7 +289,12 @@ function refuse(res: ServerResponse, status: number): void {
     res.destroy();
     return;
   }
-  if (status === 204) res.writeHead(204);
-  else res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': 0 });
+  if (status === 204) res.writeHead(204, { 'Cache-Control': 'no-store' });
+  else
+    res.writeHead(status, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': 0,
+      'Cache-Control': 'no-store',
+    });
   res.end();
 }

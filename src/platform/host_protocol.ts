@@ -3,10 +3,13 @@
 // whose first four bytes (big-endian) are the request number.
 import type { HttpErrorKind } from './http/types';
 
-/** The path of the host's WebSocket; the page adds `?t=` and the token its page carried. */
+/**
+ * The path of the host's WebSocket. A plain GET of it answers 204 to a page the host knows and
+ * 403 to one it does not (a page of an earlier run, once the host was restarted).
+ */
 export const hostSocketPath = '/host';
-/** The name of the meta tag in which the host hands the page its per-run token. */
-export const hostTokenMeta = 'telvo-host-token';
+/** The query parameter of the address the host prints, which carries its per-run secret. */
+export const hostSecretParam = 'k';
 /** Largest message either side accepts. Requests and PEM texts are small; body chunks are cut below it. */
 export const hostMaxMessage = 1024 * 1024;
 /** Largest body chunk the host puts in one binary frame. */
@@ -52,7 +55,9 @@ export type HostMessage =
   | { t: 'fail'; r: number; kind: HttpErrorKind; message: string }
   /** Asked as each exchange on secure client `c` starts: what does its pin rule say now? */
   | { t: 'pin'; q: number; c: number }
-  | { t: 'credResult'; q: number; value?: string | null; error?: string };
+  | { t: 'credResult'; q: number; value?: string | null; error?: string }
+  /** Another page of this host changed the credential store. */
+  | { t: 'credChanged' };
 
 /** Credential keys are plain names: they become part of file contents, never of paths or logs. */
 export const credentialKeyPattern = /^[a-z][a-z0-9_]{0,63}$/;

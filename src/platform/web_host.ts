@@ -1,7 +1,7 @@
 // The page's end of the local platform host (web-host/): one WebSocket, opened at first use and
 // again after it dropped, carrying the page's HTTP exchanges and credential-store calls.
 import { errorText } from './error_text';
-import { type HostMessage, type PageMessage, hostSocketPath, hostTokenMeta } from './host_protocol';
+import { type HostMessage, type PageMessage, hostSecretParam, hostSocketPath } from './host_protocol';
 import { HttpError, type HttpErrorKind, type PinRule } from './http/types';
 
 /** What the link needs of a WebSocket: the browser's, or the `ws` package's in tests. */
@@ -31,6 +31,14 @@ interface Pending {
 
 const openState = 1;
 
+/** What the link does when its socket cannot be opened: ask whether the host refused this page. */
+export interface RefusalWatch {
+  /** Resolves true when the host answers but no longer knows this page (it was restarted). */
+  refused(): Promise<boolean>;
+  /** The host refused this page. */
+  onRefused(): void;
+}
+
 export class HostLink {
   private socket: SocketLike | null = null;
   private ready: Promise<SocketLike> | null = null;
@@ -40,9 +48,19 @@ export class HostLink {
   private readonly requests = new Map<number, Pending>();
   private readonly pins = new Map<number, PinRule>();
   private readonly creds = new Map<number, { ok: (v: string | null) => void; fail: (e: Error) => void }>();
+  private readonly credListeners = new Set<() => void>();
 
   /** `connect` gives a new socket to the host, or throws when this page has no host. */
-  constructor(private readonly connect: () => SocketLike) {}
+  constructor(
+    private readonly connect: () => SocketLike,
+    private readonly refusal?: RefusalWatch,
+  ) {}
+
+  /** Calls `listener` whenever another page of the same host changed the credential store. */
+  onCredentialsChanged(listener: () => void): () => void {
+    this.credListeners.add(listener);
+    return () => this.credListeners.delete(listener);
+  }
 
   id(): number {
     return this.nextId++;
@@ -129,15 +147,35 @@ export class HostLink {
         resolve(socket);
       };
       socket.onmessage = (ev) => this.receive(ev.data);
+      const failed = () => {
+        reject(unreachable());
+        this.checkRefused();
+      };
       socket.onerror = () => {
-        if (!opened) reject(unreachable());
+        if (!opened) failed();
       };
       socket.onclose = () => {
-        if (!opened) reject(unreachable());
+        if (!opened) failed();
         if (this.socket === socket) this.socket = null;
         this.dropAll();
       };
     });
+  }
+
+  private checking = false;
+
+  /** A socket that would not open: a host that answers but refuses us has been restarted. */
+  private checkRefused(): void {
+    const watch = this.refusal;
+    if (watch === undefined || this.checking) return;
+    this.checking = true;
+    watch
+      .refused()
+      .then((refused) => {
+        if (refused) watch.onRefused();
+      })
+      .catch(() => undefined)
+      .finally(() => (this.checking = false));
   }
 
   /** The socket went: the host has cut off everything of this page, so end it here too. */
@@ -199,22 +237,43 @@ export class HostLink {
       case 'openFailed':
         // The sends that follow on that client fail at the host with its reason.
         return;
+      case 'credChanged':
+        for (const listener of [...this.credListeners]) listener();
+        return;
     }
   }
 }
 
 let pageLink: HostLink | null = null;
 
-/** The link of this page, to the host that served it (its token stands in the page). */
+/**
+ * The address the host printed carries its secret once; the host has traded it for a cookie, so
+ * it leaves the address bar and the history at once.
+ */
+function forgetPrintedSecret(): void {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+  const url = new URL(location.href);
+  if (!url.searchParams.has(hostSecretParam)) return;
+  url.searchParams.delete(hostSecretParam);
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+}
+forgetPrintedSecret();
+
+/** The link of this page, to the host that served it (the host knows the page by its cookie). */
 export function pageHostLink(): HostLink {
   if (pageLink === null)
-    pageLink = new HostLink(() => {
-      const meta = document.querySelector(`meta[name="${hostTokenMeta}"]`);
-      const token = meta?.getAttribute('content') ?? '';
-      if (token === '') throw new HttpError('connect', 'This page was not served by the platform host');
-      const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-      const url = `${scheme}//${location.host}${hostSocketPath}?t=${encodeURIComponent(token)}`;
-      return new WebSocket(url) as unknown as SocketLike;
-    });
+    pageLink = new HostLink(
+      () => {
+        if (typeof location === 'undefined')
+          throw new HttpError('connect', 'This page was not served by the platform host');
+        const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+        return new WebSocket(`${scheme}//${location.host}${hostSocketPath}`) as unknown as SocketLike;
+      },
+      {
+        refused: async () => (await fetch(hostSocketPath, { cache: 'no-store' })).status === 403,
+        // The refusal page the reload brings says that the app was restarted, and what to open.
+        onRefused: () => location.reload(),
+      },
+    );
   return pageLink;
 }
