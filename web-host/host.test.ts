@@ -480,7 +480,7 @@ describe('http through the host', () => {
     );
     await new Promise<void>((ok) =>
       ws.on('message', (data, binary) => {
-        if (!binary && String(data).includes('"head"')) ok();
+        if (!binary && (data as Buffer).toString().includes('"head"')) ok();
       }),
     );
     ws.send(JSON.stringify({ t: 'ack', r: 2, n: 1e15 }));
