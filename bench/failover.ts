@@ -1,13 +1,19 @@
 // Failover benchmark: a LAN address that accepts and never answers, a public address that does.
 // Prints the first request's time (goal ≈ the LAN limit + the direct time) and the requests of
 // the following 30 s (goal: within 10 % of a request sent straight to the public address).
+// Then the way back: the LAN answers again; the home screen polls every 4 s; from the moment the
+// phone is home to the first LAN answer, with news of the network change (goal ≤ the poll
+// interval plus a LAN round trip) and without it (the 30 s rule alone). The waits between polls
+// run on a virtual clock; every request is real.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { nodeHttp } from '../src/platform/http/node';
 import { httpServer, sendJson, silentServer } from '../src/platform/http/test_servers';
+import type { NetworkPlatform } from '../src/platform/network/types';
 import { installNodePlatform } from '../src/platform/node';
-import { SiteApi } from '../src/site/api';
+import { installPlatform } from '../src/platform/runtime';
+import { SiteApi, SiteLink } from '../src/site/api';
 
 const latencyMs = Number(process.env.LATENCY_MS ?? 20);
 const rounds = Number(process.env.ROUNDS ?? 40);
@@ -66,9 +72,64 @@ async function main(): Promise<void> {
   console.log(`later vs direct    ${(((l - d) / d) * 100).toFixed(1)} % (goal: within 10 %)`);
   console.log(`LAN connections    ${lan.connections} (the first request's attempt only)`);
 
+  await wayBack(api, pub.url);
+
   direct.close();
   api.client.close();
   await Promise.all([lan.close(), pub.close()]);
+}
+
+const pollMs = 4_000;
+
+/** Phone outside, then home: virtual milliseconds from coming home to the first LAN answer. */
+async function comeHome(api: SiteApi, publicUrl: string, news: boolean): Promise<number> {
+  let home = false;
+  const lan = await httpServer((_request, response) => {
+    // Outside the Wi-Fi the LAN address takes the connection and never answers.
+    if (home) sendJson(response, 200, { gates: [] });
+  });
+  const listeners = new Set<() => void>();
+  const network: NetworkPlatform = {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const platform = installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'telvo-bench-')) });
+  installPlatform({ ...platform, network });
+  await api.load();
+  Object.assign(api, { lanUrl: lan.url, publicUrl, token: 'bench', activeBase: null, lanTriedAt: 0 });
+  let virtualMs = Date.now();
+  api._clock = () => virtualMs * 1000;
+  const poll = async () => {
+    const start = process.hrtime.bigint();
+    await api.gates();
+    virtualMs += ms(start);
+  };
+  await poll(); // the LAN attempt gives way after its limit; the public address answers
+  // Home right after that, just after a poll: the worst case for both rules.
+  home = true;
+  const cameHome = virtualMs;
+  if (news) for (const listener of listeners) listener();
+  for (;;) {
+    virtualMs += pollMs;
+    await poll();
+    if (api.link === SiteLink.lan) break;
+  }
+  await lan.close();
+  return virtualMs - cameHome;
+}
+
+async function wayBack(api: SiteApi, publicUrl: string): Promise<void> {
+  const clock = api._clock;
+  const withNews = await comeHome(api, publicUrl, true);
+  const withoutNews = await comeHome(api, publicUrl, false);
+  api._clock = clock;
+  const s = (value: number) => (value / 1000).toFixed(3).padStart(7) + ' s';
+  console.log(
+    `back home, network change  ${s(withNews)}  to the first LAN answer (goal ≤ ${s(pollMs).trim()} + a LAN round trip)`,
+  );
+  console.log(`back home, 30 s rule alone ${s(withoutNews)}  (polls every ${pollMs / 1000} s, worst phase)`);
 }
 
 void main();

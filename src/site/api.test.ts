@@ -4,6 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { makePki, type TestPki } from '../platform/http/test_pki';
+import type { NetworkPlatform } from '../platform/network/types';
+import { installPlatform, sitePlatform } from '../platform/runtime';
 import {
   answerJson,
   httpServer,
@@ -14,8 +16,9 @@ import {
   type Handler,
   type TestServer,
 } from '../platform/http/test_servers';
-import { Invite, SiteError, SiteLink, certFingerprint } from './api';
-import { blank, fastLimits, outcome, setUp } from './test_support';
+import { addressOrder } from './address_order';
+import { Invite, SiteError, SiteLink, certFingerprint, defaultSiteLimits, storedPairing } from './api';
+import { blank, fakeTime, fastLimits, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -45,18 +48,7 @@ after(async () => {
   await Promise.all(servers.map((server) => server.close()));
 });
 
-const storedKeys = [
-  'site_lan',
-  'site_public',
-  'site_token',
-  'site_name',
-  'site_resident',
-  'site_unit',
-  'site_tls_ca',
-  'site_tls_cert',
-  'site_tls_key',
-  'site_tls_fp',
-];
+const storedKeys = storedPairing.map((entry) => entry.key);
 
 function files(): { prefs: Record<string, string>; creds: Record<string, string> } {
   const read = (name: string) => {
@@ -304,16 +296,28 @@ describe('address order and failover', () => {
   const lanMessage = 'SiteError: Siteye ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
   const remoteMessage = 'SiteError: Siteye ulaşılamadı. İnternet bağlantınızı kontrol edin.';
 
-  test('the candidate list', () => {
-    for (const [lanUrl, publicUrl, want] of [
-      ['http://l:8443', '', ['http://l:8443']],
-      ['http://l:8443', 'http://l:8443', ['http://l:8443']],
-      ['', 'http://p:9443', ['http://p:9443']],
-      ['', '', []],
-      ['http://l:8443', 'http://p:9443', ['http://l:8443', 'http://p:9443']],
+  test('the address order', () => {
+    const [l, p] = ['http://l:8443', 'http://p:9443'];
+    const t = 1_700_000_000_000_000;
+    const window = defaultSiteLimits.publicFirstMicros;
+    for (const [name, lanUrl, publicUrl, activeBase, lanTriedAt, now, want] of [
+      ['LAN only', l, '', null, 0, t, [l]],
+      ['a public address equal to the LAN one', l, l, l, t, t, [l]],
+      ['public only', '', p, null, 0, t, [p]],
+      ['none', '', '', null, 0, t, []],
+      ['both, nothing answered yet', l, p, null, 0, t, [l, p]],
+      ['the public one answered just after a LAN attempt', l, p, p, t, t, [p, l]],
+      ['29.999999 s after the LAN attempt', l, p, p, t, t + window - 1, [p, l]],
+      ['30 s after it', l, p, p, t, t + window, [l, p]],
+      ['a clock set back', l, p, p, t, t - 5_000_000, [p, l]],
+      ['the LAN answered last', l, p, l, t, t, [l, p]],
+      ['the public one answered, the LAN attempt long ago', l, p, p, 0, t, [l, p]],
     ] as const) {
-      Object.assign(api, { lanUrl, publicUrl });
-      assert.deepEqual(api._order(), want);
+      const state = { lanUrl, publicUrl, activeBase, lanTriedAt };
+      assert.deepEqual(addressOrder(state, now, window), want, name);
+      Object.assign(api, state);
+      h.clock.now = now;
+      assert.deepEqual(api._order(), want, `${name}: the client follows the rule`);
     }
   });
 
@@ -329,34 +333,34 @@ describe('address order and failover', () => {
   });
 
   test('a LAN address that never answers gives way after its limit; then the public address goes first for 30 s', async () => {
+    const time = fakeTime(h);
+    api._limits = { ...defaultSiteLimits };
     const silent = await silentServer();
     servers.push(silent);
-    const pub = await serve(answerJson(200, { n: 1 }));
-    Object.assign(api, { lanUrl: silent.url, publicUrl: pub.url });
+    const pub = await serve(answerJson(200, { gates: [] }));
+    Object.assign(api, { lanUrl: silent.url, publicUrl: pub.url, token: 't' });
     const t0 = h.clock.now;
-    const started = Date.now();
-    await api._json('GET', '/a');
-    assert.ok(Date.now() - started >= api._limits.lanHeadMs - 5);
-    assert.equal(api.lanTriedAt, t0);
+    const first = api.gates();
+    await time.waitFor(3_000);
+    time.advance(3_000);
+    assert.deepEqual(await first, []);
+    assert.deepEqual([api.link, api.lanTriedAt, pub.requests.length], [SiteLink.remote, t0, 1]);
 
-    // 10 s later: straight to the public address, the LAN address untouched.
-    h.clock.now = t0 + 10_000_000;
-    assert.deepEqual(api._order(), [pub.url, silent.url]);
-    const quick = Date.now();
-    await api._json('GET', '/b');
-    assert.ok(Date.now() - quick < api._limits.lanHeadMs);
-    assert.equal(api.lanTriedAt, t0);
-    // 29.999999 s after the LAN attempt: still public first; 30 s: LAN first again.
-    h.clock.now = t0 + 29_999_999;
-    assert.equal(api._order()[0], pub.url);
-    h.clock.now = t0 + 30_000_000;
-    assert.equal(api._order()[0], silent.url);
-    // A clock set back counts as within the 30 s.
-    h.clock.now = t0 - 5_000_000;
-    assert.equal(api._order()[0], pub.url);
-    // Once the LAN address is not in use, it leads whatever the clock says.
-    api.activeBase = silent.url;
-    assert.equal(api._order()[0], silent.url);
+    // 10 s after the LAN attempt: straight to the public address, no timer, the LAN untouched.
+    time.advance(7_000);
+    const connections = silent.connections;
+    assert.deepEqual(await api.gates(), []);
+    assert.deepEqual([pub.requests.length, silent.connections, api.lanTriedAt], [2, connections, t0]);
+
+    // 30 s after it: the LAN address first again, and its limit again before the public answer.
+    time.advance(20_000);
+    const again = api.gates();
+    await time.waitFor(3_000);
+    assert.equal(pub.requests.length, 2, 'the public address waits for the LAN attempt');
+    time.advance(3_000);
+    assert.deepEqual(await again, []);
+    assert.equal(pub.requests.length, 3);
+    assert.equal(api.lanTriedAt, t0 + 30_000_000);
   });
 
   test('back inside the Wi-Fi: the LAN address answers and lanTriedAt returns to the epoch', async () => {
@@ -480,6 +484,8 @@ describe('address order and failover', () => {
   });
 
   test('a body slower than its limit counts as no answer: the next address is tried', async () => {
+    const time = fakeTime(h);
+    api._limits = { ...defaultSiteLimits };
     const slow = await serve((_request, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"from":');
@@ -487,12 +493,18 @@ describe('address order and failover', () => {
     });
     const pub = await serve(answerJson(200, { from: 'public' }));
     Object.assign(api, { lanUrl: slow.url, publicUrl: pub.url });
-    assert.deepEqual(await api._json('GET', '/x'), { from: 'public' });
+    const pending = api._json('GET', '/x');
+    await time.waitFor(15_000);
+    time.advance(15_000);
+    assert.deepEqual(await pending, { from: 'public' });
     assert.equal(api.activeBase, pub.url);
     assert.notEqual(api.lanTriedAt, 0);
     api.publicUrl = '';
     api.activeBase = slow.url;
-    assert.equal(await outcome(api._json('GET', '/x')), lanMessage);
+    const alone = outcome(api._json('GET', '/x'));
+    await time.waitFor(15_000);
+    time.advance(15_000);
+    assert.equal(await alone, lanMessage);
     assert.equal(api.activeBase, null);
   });
 
@@ -511,15 +523,14 @@ describe('address order and failover', () => {
     const lan = await hanging();
     const pub = await serve(answerJson(200, { from: 'public' }));
     Object.assign(api, { lanUrl: lan.url, publicUrl: pub.url });
-    api._limits.lanHeadMs = 60_000;
+    // No time passes: only the cut-off moves the request on.
+    fakeTime(h);
     const old = h.made.at(-1)!;
-    const started = Date.now();
     const pending = api._json('GET', '/x');
     while (lan.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     api._resetClient();
     assert.equal(old.closed, true);
     assert.deepEqual(await pending, { from: 'public' });
-    assert.ok(Date.now() - started < 5000);
     const fresh = h.made.at(-1)!;
     const served = pub.requests.length;
     await api._json('GET', '/y');
@@ -540,7 +551,11 @@ describe('address order and failover', () => {
     );
     const pub = await serve(answerJson(200, { from: 'public' }));
     Object.assign(api, { lanUrl: late.url, publicUrl: pub.url });
-    await api._json('GET', '/x');
+    const time = fakeTime(h);
+    const pending = api._json('GET', '/x');
+    while (late.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    time.advance(api._limits.lanHeadMs);
+    await pending;
     finish();
     await new Promise((resolve) => setTimeout(resolve, 50));
     assert.equal(api.activeBase, pub.url);
@@ -630,5 +645,76 @@ describe('link notifications', () => {
     }
     assert.ok(calls > 0);
     assert.ok(faults.length > 0, 'the fault is reported, not swallowed');
+  });
+});
+
+describe('the way back to the LAN', () => {
+  test('a network change, and nothing else, ends the public preference', async () => {
+    const lan = await serve(answerJson(200, { gates: [] }));
+    const pub = await serve(answerJson(200, { gates: [] }));
+    const listeners = new Set<() => void>();
+    const network: NetworkPlatform = {
+      subscribe(listener) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const platform = sitePlatform();
+    installPlatform({ ...platform, network });
+    const state = () => ({
+      ...Object.fromEntries(storedPairing.map(({ field }) => [field, api[field]])),
+      activeBase: api.activeBase,
+      link: api.link,
+    });
+    const preferred = async () => {
+      Object.assign(api, { lanUrl: lan.url, publicUrl: pub.url, token: 't' });
+      await api._save();
+      api.activeBase = pub.url;
+      api.lanTriedAt = h.clock.now;
+    };
+    try {
+      const rows: Array<[string, string]> = [];
+      for (const [name, event] of [
+        ['a network change', async () => listeners.forEach((listener) => listener())],
+        ['networkChanged', async () => api.networkChanged()],
+        ['a load', () => api.load()],
+        ['an answer of the public address', () => api.gates()],
+        ['29 s passing', async () => void (h.clock.now += 29_000_000)],
+        ['a link listener', async () => api.subscribeLink(() => undefined)()],
+      ] as const) {
+        await preferred();
+        await api.load(); // subscribes to the platform's network news
+        api.activeBase = pub.url;
+        const before = state();
+        await event();
+        const after = state();
+        const first = api._order()[0] === lan.url ? 'LAN first' : 'public first';
+        assert.deepEqual(after, before, `${name} changes nothing else`);
+        rows.push([name, first]);
+      }
+      assert.deepEqual(rows, [
+        ['a network change', 'LAN first'],
+        ['networkChanged', 'LAN first'],
+        ['a load', 'public first'],
+        ['an answer of the public address', 'public first'],
+        ['29 s passing', 'public first'],
+        ['a link listener', 'public first'],
+      ]);
+
+      // And the next request goes to the LAN address, which answers.
+      await preferred();
+      listeners.forEach((listener) => listener());
+      const served = pub.requests.length;
+      await api.gates();
+      assert.equal(api.link, SiteLink.lan);
+      assert.equal(pub.requests.length, served);
+
+      // A platform without network news: the subscription ends with it.
+      installPlatform(platform);
+      await api.load();
+      assert.equal(listeners.size, 0);
+    } finally {
+      installPlatform(platform);
+    }
   });
 });

@@ -128,7 +128,7 @@ for (const secure of [false, true]) {
             const typed = Invite.manual(invite.code, address, invite.verification);
             const pairing = outcome(api.pair(new Invite({ ...typed, pairUrl: site.pairUrl }), 'x'));
             if (silence) {
-              await time.waitForTimers();
+              await time.waitFor(api._limits.lanHeadMs);
               time.advance(api._limits.lanHeadMs);
             }
             assert.equal(

@@ -129,8 +129,8 @@ export function blank(api: SiteApi): void {
 export interface FakeTime {
   /** Moves the clock on by `ms` and fires every timer due by then, in order. */
   advance(ms: number): void;
-  /** Resolves once at least `count` timers wait (the request has got that far). */
-  waitForTimers(count?: number): Promise<void>;
+  /** Resolves once a timer of `delayMs` waits (the request has got that far through real I/O). */
+  waitFor(delayMs: number): Promise<void>;
   readonly pending: number;
 }
 
@@ -138,10 +138,10 @@ export interface FakeTime {
 export function fakeTime(harness: Harness): FakeTime {
   let nowMs = 0;
   let next = 0;
-  const timers = new Map<number, { due: number; callback: () => void }>();
+  const timers = new Map<number, { due: number; delay: number; callback: () => void }>();
   const oneShot: OneShotTimers = {
     setTimeout(callback, ms) {
-      timers.set(++next, { due: nowMs + ms, callback });
+      timers.set(++next, { due: nowMs + ms, delay: ms, callback });
       return next;
     },
     clearTimeout(handle) {
@@ -165,10 +165,10 @@ export function fakeTime(harness: Harness): FakeTime {
       harness.clock.now += (until - nowMs) * 1000;
       nowMs = until;
     },
-    async waitForTimers(count = 1) {
-      // Real I/O (a loopback connection) moves the request on; give it turns of the event loop.
-      for (let turn = 0; timers.size < count; turn++) {
-        if (turn > 5000) throw new Error(`no ${count} timers set`);
+    async waitFor(delayMs) {
+      const waiting = () => [...timers.values()].some((timer) => timer.delay === delayMs);
+      for (let turn = 0; !waiting(); turn++) {
+        if (turn > 5000) throw new Error(`no timer of ${delayMs} ms was set`);
         await new Promise((resolve) => setTimeout(resolve, 1));
       }
     },
