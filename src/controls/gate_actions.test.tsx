@@ -5,9 +5,14 @@ import { renderApp } from '../app/test_render';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 import { demoGates } from '../../demo-site/server';
 import { Gate } from '../site/api';
+import { OwnerAuthError } from '../platform/auth/types';
 import { GateOpenButton, GateStateChip } from './gate_actions';
+import { ownerAuthFailedText } from './security';
 
-const mockAuth = { isSupported: jest.fn(async () => false), authenticate: jest.fn(async () => false) };
+const mockAuth = {
+  isSupported: jest.fn<Promise<boolean>, []>(async () => false),
+  authenticate: jest.fn<Promise<boolean>, [string]>(async () => false),
+};
 jest.mock('../platform/auth', () => ({ ownerAuthPlatform: { createOwnerAuth: () => mockAuth } }));
 
 let paired: PairedSite;
@@ -20,11 +25,18 @@ async function gateNamed(name: string): Promise<Gate> {
 
 const siteState = (id: string) => paired.site.gates().find((g) => g.id === id)?.state;
 
+/** The open button of `gateName`, by its role and the start of its name. */
+const openButton = (gateName: string) => screen.getByRole('button', { name: new RegExp(`^${gateName}\\. `) });
+
+/** The screen reader's activate on the open button. */
+const activate = (gateName: string) =>
+  fireEvent(openButton(gateName), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+
 /** Holds the button to the end on controlled time, then lets the real network run. */
-function holdToOpen(label: string) {
+function holdToOpen(gateName: string) {
   jest.useFakeTimers();
   try {
-    const button = screen.getByRole('button', { name: label });
+    const button = openButton(gateName);
     fireEvent(button, 'pressIn');
     act(() => jest.advanceTimersByTime(1000));
     fireEvent(button, 'pressOut');
@@ -40,15 +52,18 @@ describe('GateOpenButton', () => {
     paired = await startPairedSite();
   });
   afterAll(() => paired.close());
+  afterEach(() => jest.restoreAllMocks());
   beforeEach(() => {
     paired.api.activeBase = null;
     for (const gate of demoGates) paired.site.setGateFault(gate.id, !gate.ok);
+    mockAuth.isSupported.mockReset().mockResolvedValue(false);
+    mockAuth.authenticate.mockReset().mockResolvedValue(false);
   });
 
   test('over the LAN: no confirmation, "… açılıyor", one refresh', async () => {
     const onOpened = jest.fn();
     renderApp(<GateOpenButton gate={await gateNamed('Ana giriş')} onOpened={onOpened} />);
-    holdToOpen('Basılı tut: Ana giriş aç');
+    holdToOpen('Ana giriş');
     expect(await screen.findByText('Ana giriş açılıyor')).toBeTruthy();
     await waitFor(() => expect(fill()).toBe('0%'));
     expect(onOpened).toHaveBeenCalledTimes(1);
@@ -62,7 +77,7 @@ describe('GateOpenButton', () => {
     await paired.api.open(gate.id);
     const onOpened = jest.fn();
     renderApp(<GateOpenButton gate={gate} onOpened={onOpened} />);
-    holdToOpen('Basılı tut: Otopark aç');
+    holdToOpen('Otopark');
     expect(await screen.findByText('Otopark zaten açık')).toBeTruthy();
     expect(onOpened).toHaveBeenCalledTimes(1);
   });
@@ -74,7 +89,7 @@ describe('GateOpenButton', () => {
     const onOpened = jest.fn();
     renderApp(<GateOpenButton gate={gate} onOpened={onOpened} />);
 
-    holdToOpen('Basılı tut: Yaya kapısı aç');
+    holdToOpen('Yaya kapısı');
     expect(await screen.findByText('Site dışındasınız. Yaya kapısı açılsın mı?')).toBeTruthy();
     fireEvent.press(screen.getByText('Vazgeç'));
     await waitFor(() => expect(fill()).toBe('0%'));
@@ -82,7 +97,7 @@ describe('GateOpenButton', () => {
     expect(onOpened).not.toHaveBeenCalled();
     expect(siteState('yaya-kapisi')).toBe('closed');
 
-    holdToOpen('Basılı tut: Yaya kapısı aç');
+    holdToOpen('Yaya kapısı');
     fireEvent.press(await screen.findByText('Aç'));
     expect(await screen.findByText('Yaya kapısı açılıyor')).toBeTruthy();
     expect(siteState('yaya-kapisi')).toBe('open');
@@ -94,7 +109,7 @@ describe('GateOpenButton', () => {
     paired.site.setGateFault('ana-giris', true);
     const onOpened = jest.fn();
     renderApp(<GateOpenButton gate={gate} onOpened={onOpened} />);
-    holdToOpen('Basılı tut: Ana giriş aç');
+    holdToOpen('Ana giriş');
     expect(await screen.findByText('Ana giriş arızalı, şu an açılamıyor.')).toBeTruthy();
     expect(screen.getByTestId('message-bar-error')).toBeTruthy();
     await waitFor(() => expect(screen.getByText('Basılı tut: Ana giriş aç')).toBeTruthy());
@@ -104,9 +119,91 @@ describe('GateOpenButton', () => {
 
   test('a barrier at fault cannot be held', () => {
     renderApp(<GateOpenButton gate={new Gate('x', 'Yaya kapısı', 'closed', false)} />);
-    holdToOpen('Basılı tut: Yaya kapısı aç');
+    holdToOpen('Yaya kapısı');
     expect(fill()).toBe('0%');
-    expect(screen.getByRole('button').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'Yaya kapısı. Arıza', disabled: true })).toBeTruthy();
+    activate('Yaya kapısı');
+    expect(screen.queryByText('Yaya kapısı açılsın mı?')).toBeNull();
+  });
+
+  test('its name says how it is used', async () => {
+    renderApp(<GateOpenButton gate={await gateNamed('Ana giriş')} />);
+    expect(
+      screen.getByRole('button', {
+        name: 'Ana giriş. Açmak için basılı tutun ya da iki kez dokunun',
+        disabled: false,
+        busy: false,
+      }),
+    ).toBeTruthy();
+  });
+
+  describe('without holding (a screen reader, the keyboard)', () => {
+    test('over the LAN: a confirmation that names the barrier; only "Aç" opens', async () => {
+      const onOpened = jest.fn();
+      const opens = jest.spyOn(paired.api, 'open');
+      renderApp(<GateOpenButton gate={await gateNamed('Ana giriş')} onOpened={onOpened} />);
+      activate('Ana giriş');
+      expect(await screen.findByText('Ana giriş açılsın mı?')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Vazgeç' }));
+      await waitFor(() => expect(screen.queryByText('Ana giriş açılsın mı?')).toBeNull());
+      expect(opens).not.toHaveBeenCalled();
+
+      activate('Ana giriş');
+      fireEvent.press(await screen.findByRole('button', { name: 'Aç' }));
+      // Opened, or still open from an earlier test.
+      expect(await screen.findByText(/^Ana giriş (açılıyor|zaten açık)$/)).toBeTruthy();
+      expect(opens).toHaveBeenCalledTimes(1);
+      expect(onOpened).toHaveBeenCalledTimes(1);
+      expect(mockAuth.isSupported).not.toHaveBeenCalled();
+    });
+
+    test('from outside, the phone lock still comes first, then "Aç"; a refused lock asks nothing more', async () => {
+      mockAuth.isSupported.mockResolvedValue(true);
+      mockAuth.authenticate.mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+      const gate = await gateNamed('Ana giriş');
+      paired.api.activeBase = paired.api.publicUrl;
+      const opens = jest.spyOn(paired.api, 'open');
+      renderApp(<GateOpenButton gate={gate} />);
+
+      activate('Ana giriş');
+      await waitFor(() => expect(mockAuth.authenticate).toHaveBeenCalledWith('Ana giriş uzaktan açılacak'));
+      expect(screen.queryByText('Ana giriş açılsın mı?')).toBeNull();
+      expect(opens).not.toHaveBeenCalled();
+
+      activate('Ana giriş');
+      fireEvent.press(await screen.findByRole('button', { name: 'Aç' }));
+      // Opened, or still open from an earlier test.
+      expect(await screen.findByText(/^Ana giriş (açılıyor|zaten açık)$/)).toBeTruthy();
+      expect(mockAuth.authenticate).toHaveBeenCalledTimes(2);
+    });
+
+    test('from outside on a phone without a lock: the "Uzaktan açma" question is the one confirmation', async () => {
+      mockAuth.isSupported.mockResolvedValue(false);
+      const gate = await gateNamed('Ana giriş');
+      paired.api.activeBase = paired.api.publicUrl;
+      const opens = jest.spyOn(paired.api, 'open');
+      renderApp(<GateOpenButton gate={gate} />);
+      activate('Ana giriş');
+      expect(await screen.findByText('Site dışındasınız. Ana giriş açılsın mı?')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Aç' }));
+      // Opened, or still open from an earlier test.
+      expect(await screen.findByText(/^Ana giriş (açılıyor|zaten açık)$/)).toBeTruthy();
+      expect(screen.queryByText('Ana giriş açılsın mı?')).toBeNull();
+    });
+  });
+
+  test('from outside, a lock-out refuses the opening with a message and sends nothing', async () => {
+    mockAuth.isSupported.mockResolvedValue(true);
+    mockAuth.authenticate.mockRejectedValue(new OwnerAuthError('owner authentication failed: lockout'));
+    const gate = await gateNamed('Ana giriş');
+    paired.api.activeBase = paired.api.publicUrl;
+    const opens = jest.spyOn(paired.api, 'open');
+    renderApp(<GateOpenButton gate={gate} />);
+    holdToOpen('Ana giriş');
+    expect(await screen.findByText(ownerAuthFailedText)).toBeTruthy();
+    await waitFor(() => expect(fill()).toBe('0%'));
+    expect(screen.queryByText('Uzaktan açma')).toBeNull();
+    expect(opens).not.toHaveBeenCalled();
   });
 });
 
@@ -117,6 +214,7 @@ describe('GateStateChip', () => {
     ['closed', new Gate('a', 'A', 'closed', true), 'Kapalı', '#4ADE80'],
   ])('%s: %s', (_name, gate, text, color) => {
     renderApp(<GateStateChip gate={gate} />);
+    expect(screen.getByLabelText(`Durum: ${text}`)).toBeTruthy();
     const label = screen.getByText(text);
     expect(StyleSheet.flatten(label.props.style)).toMatchObject({ color, fontSize: 12, fontWeight: '600' });
   });

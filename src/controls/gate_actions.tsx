@@ -2,12 +2,13 @@
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useDialog } from '../app/dialog';
+import { logUncaught } from '../app/debug_log';
+import { useDialog, type AskDialog } from '../app/dialog';
 import { useStillShown } from '../app/still_shown';
 import { showMessage, siteColors } from '../app/theme';
 import { SiteApi, SiteError, SiteLink, type Gate } from '../site/api';
 import { HoldButton } from './hold_button';
-import { confirmRemoteOpen } from './security';
+import { confirmRemoteOpen, remoteConfirmation } from './security';
 
 export interface GateOpenButtonProps {
   gate: Gate;
@@ -17,19 +18,29 @@ export interface GateOpenButtonProps {
   enabled?: boolean;
 }
 
-/** Hold to open one barrier; from outside the site the owner confirms first. */
+/** What assistive technology hears for the button of `gate`. */
+export function gateButtonLabel(gate: Gate, busy: boolean, enabled = true): string {
+  if (!gate.ok) return `${gate.name}. ${_chipLook(gate)?.text ?? ''}`;
+  if (busy) return `${gate.name}. Açılıyor…`;
+  if (!enabled) return `${gate.name}. Siteye ulaşılamıyor`;
+  return `${gate.name}. Açmak için basılı tutun ya da iki kez dokunun`;
+}
+
+/**
+ * Hold to open one barrier; from outside the site the owner confirms first. Those who cannot
+ * hold (a screen reader, the keyboard's Enter) open it through a confirmation that names it.
+ */
 export function GateOpenButton({ gate, onOpened, enabled = true }: GateOpenButtonProps) {
   const [busy, setBusy] = useState(false);
   const shown = useStillShown();
   const ask = useDialog();
 
-  const open = useCallback(async () => {
-    const api = SiteApi.instance;
-    if (api.link === SiteLink.remote && !(await confirmRemoteOpen({ shown, ask }, gate.name))) return;
+  // The request itself, once the opening is confirmed.
+  const request = useCallback(async () => {
     if (!shown()) return;
     setBusy(true);
     try {
-      const alreadyOpen = await api.open(gate.id);
+      const alreadyOpen = await SiteApi.instance.open(gate.id);
       if (!shown()) return;
       showMessage(alreadyOpen ? `${gate.name} zaten açık` : `${gate.name} açılıyor`);
       onOpened?.();
@@ -39,7 +50,23 @@ export function GateOpenButton({ gate, onOpened, enabled = true }: GateOpenButto
     } finally {
       if (shown()) setBusy(false);
     }
-  }, [ask, gate.id, gate.name, onOpened, shown]);
+  }, [gate.id, gate.name, onOpened, shown]);
+
+  const open = useCallback(async () => {
+    if (SiteApi.instance.link === SiteLink.remote && !(await confirmRemoteOpen({ shown, ask }, gate.name)))
+      return;
+    await request();
+  }, [ask, gate.name, request, shown]);
+
+  // Without a hold, only "Aç" opens. From outside, the phone's lock still comes first; the
+  // "Uzaktan açma" dialog of a phone without a lock is itself that question.
+  const assistedOpen = useCallback(async () => {
+    if (SiteApi.instance.link === SiteLink.remote) {
+      const how = await remoteConfirmation({ shown, ask }, gate.name);
+      if (how === 'refused' || (how === 'owner' && !(await _askOpen(ask, gate.name)))) return;
+    } else if (!(await _askOpen(ask, gate.name))) return;
+    await request();
+  }, [ask, gate.name, request, shown]);
 
   return (
     <HoldButton
@@ -49,8 +76,21 @@ export function GateOpenButton({ gate, onOpened, enabled = true }: GateOpenButto
       enabled={gate.ok && enabled}
       holdDuration={900}
       onConfirmed={open}
+      accessibilityLabel={gateButtonLabel(gate, busy, enabled)}
+      onAssistedActivate={() => void assistedOpen().catch(logUncaught)}
     />
   );
+}
+
+async function _askOpen(ask: AskDialog, gateName: string): Promise<boolean> {
+  const answer = await ask<boolean>({
+    title: `${gateName} açılsın mı?`,
+    actions: [
+      { label: 'Vazgeç', value: false },
+      { label: 'Aç', value: true, mode: 'contained' },
+    ],
+  });
+  return answer === true;
 }
 
 function _chipLook(gate: Gate): { text: string; color: string } | null {
@@ -65,7 +105,13 @@ export function GateStateChip({ gate }: { gate: Gate }) {
   const look = _chipLook(gate);
   if (look === null) return null;
   return (
-    <View style={[_styles.chip, { borderColor: look.color }]}>
+    // Read as one piece with its meaning, and announced when it changes.
+    <View
+      style={[_styles.chip, { borderColor: look.color }]}
+      accessible
+      role="status"
+      aria-label={`Durum: ${look.text}`}
+    >
       <Text style={[_styles.chipText, { color: look.color }]}>{look.text}</Text>
     </View>
   );

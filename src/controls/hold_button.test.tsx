@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { debugLog } from '../app/debug_log';
 import { haptics } from '../platform/haptics';
 import { HoldButton, type HoldButtonProps } from './hold_button';
+import { holdHintMs } from './hold_controller';
 
 jest.mock('../platform/haptics', () => ({
   haptics: { selectionClick: jest.fn(), heavyImpact: jest.fn() },
@@ -57,6 +58,9 @@ test('a 500 ms press fires nothing and runs back in about as long', () => {
   expect(fraction()).toBeGreaterThan(0);
   advance(150);
   expect(fraction()).toBe(0);
+  // Once run back, the button says how it is used for a moment, then its label again.
+  expect(screen.getByText('Açmak için basılı tutun')).toBeTruthy();
+  advance(holdHintMs);
   expect(screen.getByText('Basılı tut: Ana giriş aç')).toBeTruthy();
   expect(onConfirmed).not.toHaveBeenCalled();
   expect(click).toHaveBeenCalledTimes(1);
@@ -136,7 +140,7 @@ test('active colours: white text on the teal-bordered box', () => {
     fontWeight: 'bold',
   });
   expect(StyleSheet.flatten(button().props.style)).toMatchObject({
-    height: 64,
+    minHeight: 64,
     borderRadius: 16,
     borderWidth: 2,
     backgroundColor: '#334155',
@@ -165,4 +169,88 @@ test('a scroll taking over the touch cancels the hold and runs the fill back', (
   advance(500);
   expect(fraction()).toBe(0);
   expect(onConfirmed).not.toHaveBeenCalled();
+});
+
+describe('without holding', () => {
+  // What the browser gives Pressable: a pointer's click, a screen reader's (detail 0), a key release.
+  const pointerClick = { nativeEvent: { type: 'click', detail: 1 } };
+  const readerClick = { nativeEvent: { type: 'click', detail: 0 } };
+  const enterUp = { nativeEvent: { type: 'keyup', key: 'Enter' } };
+  const spaceUp = { nativeEvent: { type: 'keyup', key: ' ' } };
+
+  for (const [name, act] of [
+    [
+      'the screen reader activate',
+      () => fireEvent(button(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } }),
+    ],
+    [
+      'the screen reader long press',
+      () => fireEvent(button(), 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } }),
+    ],
+    ['a click that no pointer made', () => fireEvent.press(button(), readerClick)],
+    [
+      'Enter',
+      () => {
+        fireEvent(button(), 'pressIn', { nativeEvent: { key: 'Enter' } });
+        fireEvent(button(), 'pressOut', enterUp);
+        fireEvent.press(button(), enterUp);
+      },
+    ],
+  ] as const) {
+    test(`${name} asks its owner, and starts no hold`, () => {
+      const onAssistedActivate = jest.fn();
+      const { onConfirmed } = renderButton({ onAssistedActivate });
+      act();
+      expect(onAssistedActivate).toHaveBeenCalledTimes(1);
+      expect(onConfirmed).not.toHaveBeenCalled();
+      expect(click).not.toHaveBeenCalled();
+      expect(fraction()).toBe(0);
+    });
+  }
+
+  test('a plain tap or the release of Space does nothing but show the hint', () => {
+    const onAssistedActivate = jest.fn();
+    const { onConfirmed } = renderButton({ onAssistedActivate });
+    fireEvent(button(), 'pressIn');
+    fireEvent(button(), 'pressOut');
+    fireEvent.press(button(), pointerClick);
+    fireEvent.press(button(), spaceUp);
+    expect(onAssistedActivate).not.toHaveBeenCalled();
+    expect(onConfirmed).not.toHaveBeenCalled();
+    expect(screen.getByText('Açmak için basılı tutun')).toBeTruthy();
+  });
+
+  for (const [name, props] of [
+    ['disabled', { enabled: false }],
+    ['busy', { busy: true }],
+  ] as const) {
+    test(`${name}: the assisted activate is ignored, and a tap shows no hint`, () => {
+      const onAssistedActivate = jest.fn();
+      renderButton({ ...props, onAssistedActivate });
+      fireEvent(button(), 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+      fireEvent.press(button(), readerClick);
+      fireEvent(button(), 'pressIn');
+      fireEvent(button(), 'pressOut');
+      advance(100);
+      expect(onAssistedActivate).not.toHaveBeenCalled();
+      expect(screen.queryByText('Açmak için basılı tutun')).toBeNull();
+    });
+  }
+});
+
+test('name and state for assistive technology', () => {
+  const { rerender, all } = renderButton({
+    accessibilityLabel: 'Ana giriş. Açmak için basılı tutun ya da iki kez dokunun',
+  });
+  expect(
+    screen.getByRole('button', {
+      name: 'Ana giriş. Açmak için basılı tutun ya da iki kez dokunun',
+      disabled: false,
+      busy: false,
+    }),
+  ).toBeTruthy();
+  rerender(<HoldButton {...all} accessibilityLabel={undefined} busy />);
+  expect(screen.getByRole('button', { name: 'Açılıyor…', disabled: true, busy: true })).toBeTruthy();
+  rerender(<HoldButton {...all} accessibilityLabel="Ana giriş. Arıza" enabled={false} />);
+  expect(screen.getByRole('button', { name: 'Ana giriş. Arıza', disabled: true })).toBeTruthy();
 });

@@ -1,5 +1,12 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
+} from 'react-native';
 
 import { logUncaught } from '../app/debug_log';
 import { siteColors } from '../app/theme';
@@ -17,6 +24,27 @@ const _displayFrames: FrameClock = {
   cancelFrame: (handle) => cancelAnimationFrame(handle as number),
 };
 
+/** What the button says for a moment after a press that was let go too early. */
+export const holdHint = 'Açmak için basılı tutun';
+
+const _assistActions = [{ name: 'activate' }, { name: 'longpress' }];
+
+/**
+ * A press that is not a finger or a mouse held on the button: a screen reader's activate in the
+ * browser arrives as a click that no pointer press preceded (detail 0), and Enter is the
+ * keyboard's activate (Space holds, as a finger does).
+ */
+function _isAssisted(event: GestureResponderEvent | undefined): boolean {
+  const native = event?.nativeEvent as unknown as
+    { type?: string; detail?: number; key?: string } | undefined;
+  if (native?.type === 'click') return native.detail === 0;
+  return native?.type === 'keyup' && native.key === 'Enter';
+}
+
+function _isEnterKey(event: GestureResponderEvent | undefined): boolean {
+  return (event?.nativeEvent as unknown as { key?: string } | undefined)?.key === 'Enter';
+}
+
 export interface HoldButtonProps {
   label: string;
   busyLabel: string;
@@ -25,6 +53,13 @@ export interface HoldButtonProps {
   /** Read once, when the button is first shown. */
   holdDuration: number;
   onConfirmed: () => Promise<void>;
+  /** What assistive technology hears; by default the text shown. */
+  accessibilityLabel?: string;
+  /**
+   * The way in for those who cannot hold: a screen reader's activate (or long press), and Enter.
+   * Called only while the button is active; the owner asks for a confirmation before it opens.
+   */
+  onAssistedActivate?: () => void;
 }
 
 /**
@@ -38,6 +73,8 @@ export const HoldButton = memo(function HoldButton({
   enabled,
   holdDuration,
   onConfirmed,
+  accessibilityLabel,
+  onAssistedActivate,
 }: HoldButtonProps) {
   const [controller] = useState(
     // A failure of the confirmed work is nobody's to handle here: it is logged as uncaught.
@@ -54,24 +91,52 @@ export const HoldButton = memo(function HoldButton({
 
   const subscribe = useCallback((listener: () => void) => controller.subscribe(listener), [controller]);
   const value = useSyncExternalStore(subscribe, () => controller.value);
-  const onPressIn = useCallback(() => controller.down(), [controller]);
-  const onPressOut = useCallback(() => controller.up(), [controller]);
-
+  const hinting = useSyncExternalStore(subscribe, () => controller.hinting);
   const active = enabled && !busy;
+
+  const onPressIn = useCallback(
+    (event?: GestureResponderEvent) => {
+      if (!_isEnterKey(event)) controller.down();
+    },
+    [controller],
+  );
+  const onPressOut = useCallback(() => controller.up(), [controller]);
+  const assisted = useCallback(() => {
+    if (active) onAssistedActivate?.();
+  }, [active, onAssistedActivate]);
+  // A plain tap of a finger or a mouse does nothing here: only a completed hold opens.
+  const onPress = useCallback(
+    (event?: GestureResponderEvent) => {
+      if (_isAssisted(event)) assisted();
+    },
+    [assisted],
+  );
+  const onAccessibilityAction = useCallback(
+    (event: AccessibilityActionEvent) => {
+      if (event.nativeEvent.actionName === 'activate' || event.nativeEvent.actionName === 'longpress')
+        assisted();
+    },
+    [assisted],
+  );
+
   const fill = busy ? 1 : value;
-  const text = busy ? busyLabel : value > 0 ? 'Bırakmayın…' : label;
+  const text = busy ? busyLabel : value > 0 ? 'Bırakmayın…' : hinting ? holdHint : label;
   const textColor = active ? '#FFFFFF' : siteColors.muted;
 
   return (
     <Pressable
       onPressIn={onPressIn}
       onPressOut={onPressOut}
+      onPress={onPress}
       // A mouse that leaves the button cancels the hold, as a finger sliding off does.
       onHoverOut={onPressOut}
       onLongPress={_keepTouch}
       accessibilityRole="button"
-      accessibilityLabel={busy ? busyLabel : label}
-      accessibilityState={{ disabled: !active, busy }}
+      accessibilityLabel={accessibilityLabel ?? (busy ? busyLabel : label)}
+      accessibilityActions={onAssistedActivate !== undefined ? _assistActions : undefined}
+      onAccessibilityAction={onAccessibilityAction}
+      aria-disabled={!active}
+      aria-busy={busy}
       style={[_styles.box, active ? _styles.boxActive : _styles.boxInactive]}
     >
       <View
@@ -80,8 +145,9 @@ export const HoldButton = memo(function HoldButton({
       />
       <View style={_styles.line} pointerEvents="none">
         {busy && <Spinner color={textColor} testID="hold-spinner" />}
-        {/* Not selectable: a browser that starts a text selection takes the touch away too. */}
-        <Text style={[_styles.text, { color: textColor }]} numberOfLines={1} selectable={false}>
+        {/* Not selectable: a browser that starts a text selection takes the touch away too.
+            It wraps rather than cut off at large text sizes; the box grows with it. */}
+        <Text style={[_styles.text, { color: textColor }]} selectable={false}>
           {text}
         </Text>
       </View>
@@ -90,20 +156,24 @@ export const HoldButton = memo(function HoldButton({
 });
 
 const _styles = StyleSheet.create({
-  box: { height: 64, alignSelf: 'stretch', borderRadius: 16, borderWidth: 2, overflow: 'hidden' },
+  box: {
+    minHeight: 64,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    borderRadius: 16,
+    borderWidth: 2,
+    overflow: 'hidden',
+  },
   boxActive: { backgroundColor: '#334155', borderColor: siteColors.teal },
   boxInactive: { backgroundColor: '#1E293B', borderColor: '#334155' },
   fill: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: siteColors.teal },
   line: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    top: 0,
-    bottom: 0,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
   },
-  text: { fontSize: 18, fontWeight: 'bold' },
+  text: { fontSize: 18, fontWeight: 'bold', textAlign: 'center', flexShrink: 1 },
 });

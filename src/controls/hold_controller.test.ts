@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { HoldController, type FrameClock } from './hold_controller';
+import { HoldController, holdHintMs, type FrameClock } from './hold_controller';
 
 /** Frames every 16 ms of a clock that moves only when the test says so. */
 class FakeFrames implements FrameClock {
@@ -35,14 +35,39 @@ class FakeFrames implements FrameClock {
   }
 }
 
+/** The hint's timers on the frames' clock: run by `advance`. */
+function timersOn(frames: FakeFrames) {
+  const due = new Map<number, { at: number; run: () => void }>();
+  let next = 1;
+  return {
+    set(run: () => void, ms: number): unknown {
+      const id = next++;
+      due.set(id, { at: frames.time + ms, run });
+      return id;
+    },
+    clear(handle: unknown): void {
+      due.delete(handle as number);
+    },
+    fire(): void {
+      for (const [id, timer] of [...due]) {
+        if (timer.at > frames.time) continue;
+        due.delete(id);
+        timer.run();
+      }
+    },
+  };
+}
+
 function setup(inputs: { enabled?: boolean; busy?: boolean; work?: () => Promise<void> } = {}) {
   const frames = new FakeFrames();
+  const hintTimers = timersOn(frames);
   const pulses: string[] = [];
   const failures: unknown[] = [];
   let confirmed = 0;
   const c = new HoldController({
     holdDuration: 900,
     clock: frames,
+    timers: hintTimers,
     haptics: { selectionClick: () => pulses.push('click'), heavyImpact: () => pulses.push('heavy') },
     onWorkFailed: (e) => failures.push(e),
   });
@@ -54,7 +79,7 @@ function setup(inputs: { enabled?: boolean; busy?: boolean; work?: () => Promise
       return inputs.work ? inputs.work() : new Promise<void>(() => {});
     },
   });
-  return { c, frames, pulses, failures, confirmed: () => confirmed };
+  return { c, frames, pulses, failures, confirmed: () => confirmed, hintTimers };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -177,5 +202,42 @@ describe('HoldController', () => {
     finish();
     await settle();
     assert.equal(second.c.value, 1);
+  });
+
+  test('the hint: after a short press has run back, until the next press or its time is up; never after a hold', async () => {
+    const { c, frames, hintTimers } = setup({ work: () => Promise.resolve() });
+    let changes = 0;
+    c.subscribe(() => changes++);
+    c.down();
+    c.up(); // a tap: released before any frame
+    assert.equal(c.hinting, true);
+    frames.advance(holdHintMs - 10);
+    hintTimers.fire();
+    assert.equal(c.hinting, true);
+    frames.advance(10);
+    hintTimers.fire();
+    assert.equal(c.hinting, false);
+
+    c.down();
+    frames.advance(300);
+    c.up();
+    assert.equal(c.hinting, false, 'not while the fill runs back');
+    frames.advance(320);
+    assert.equal(c.hinting, true);
+    c.down();
+    assert.equal(c.hinting, false, 'a new press ends it');
+    frames.advance(950);
+    await settle();
+    c.up();
+    frames.advance(100);
+    assert.equal(c.hinting, false, 'a completed hold shows none');
+    assert.ok(changes > 0);
+  });
+
+  test('a release with no accepted press shows no hint', () => {
+    const { c } = setup({ enabled: false });
+    c.down();
+    c.up();
+    assert.equal(c.hinting, false);
   });
 });

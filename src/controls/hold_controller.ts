@@ -117,9 +117,25 @@ export interface HoldInputs {
   onConfirmed: () => Promise<void>;
 }
 
+/** One-shot timers, for the hint's time. */
+export interface HintTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const _globalTimers: HintTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** How long the hint stays after a press that ran back. */
+export const holdHintMs = 2_500;
+
 export interface HoldControllerOptions {
   holdDuration: number;
   clock: FrameClock;
+  /** Default: the event loop's own timers. */
+  timers?: HintTimers;
   haptics: HapticsPlatform;
   /** Receives a failure of the confirmed work; by default it stays unhandled for the global handler. */
   onWorkFailed?: (error: unknown) => void;
@@ -137,11 +153,17 @@ export class HoldController {
   private readonly _onWorkFailed: ((error: unknown) => void) | undefined;
   private readonly _listeners = new Set<() => void>();
   private _inputs: HoldInputs = { enabled: false, busy: false, onConfirmed: async () => {} };
+  private readonly _timers: HintTimers;
   private _fired = false;
   private _disposed = false;
+  // An accepted press that has neither fired nor run back to 0 yet.
+  private _pressed = false;
+  private _hinting = false;
+  private _hintTimer: unknown = null;
 
   constructor(options: HoldControllerOptions) {
     this._haptics = options.haptics;
+    this._timers = options.timers ?? _globalTimers;
     this._onWorkFailed = options.onWorkFailed;
     this._c = new _HoldProgress(options.clock, options.holdDuration, this._emit, this._onStatus);
   }
@@ -155,11 +177,19 @@ export class HoldController {
     return this._fired;
   }
 
+  /**
+   * A press ended before the hold was complete and its fill has run back: for a moment the
+   * button says how it is used, until the next press or the end of `holdHintMs`.
+   */
+  get hinting(): boolean {
+    return this._hinting;
+  }
+
   update(inputs: HoldInputs): void {
     this._inputs = inputs;
   }
 
-  /** Called on every change of `value`; returns the unsubscribe function. */
+  /** Called on every change of `value` or `hinting`; returns the unsubscribe function. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -168,6 +198,8 @@ export class HoldController {
   down(): void {
     if (!this._inputs.enabled || this._inputs.busy || this._disposed) return;
     this._fired = false;
+    this._pressed = true;
+    this._setHint(false);
     this._haptics.selectionClick();
     this._c.forward(0);
   }
@@ -185,7 +217,17 @@ export class HoldController {
 
   dispose(): void {
     this._disposed = true;
+    this._pressed = false;
+    this._setHint(false);
     this._c.dispose();
+  }
+
+  private _setHint(on: boolean): void {
+    if (this._hintTimer !== null) this._timers.clear(this._hintTimer);
+    this._hintTimer = on ? this._timers.set(() => this._setHint(false), holdHintMs) : null;
+    if (this._hinting === on) return;
+    this._hinting = on;
+    this._emit();
   }
 
   private readonly _emit = (): void => {
@@ -193,8 +235,13 @@ export class HoldController {
   };
 
   private readonly _onStatus = (status: HoldStatus): void => {
+    if (status === 'dismissed' && this._pressed) {
+      this._pressed = false;
+      this._setHint(true);
+    }
     if (status !== 'completed' || this._fired) return;
     this._fired = true;
+    this._pressed = false;
     this._haptics.heavyImpact();
     let work: Promise<void>;
     try {
