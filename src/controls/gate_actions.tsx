@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { logUncaught } from '../app/debug_log';
 import { useDialog, type AskDialog } from '../app/dialog';
 import { useStillShown } from '../app/still_shown';
+import { linkText } from '../app/site_texts';
 import { showMessage, siteColors } from '../app/theme';
 import { SiteApi, SiteError, SiteLink, type Gate } from '../site/api';
 import { HoldButton } from './hold_button';
@@ -22,7 +23,7 @@ export interface GateOpenButtonProps {
 export function gateButtonLabel(gate: Gate, busy: boolean, enabled = true): string {
   if (!gate.ok) return `${gate.name}. ${_chipLook(gate)?.text ?? ''}`;
   if (busy) return `${gate.name}. Açılıyor…`;
-  if (!enabled) return `${gate.name}. Siteye ulaşılamıyor`;
+  if (!enabled) return `${gate.name}. ${linkText.none}`;
   return `${gate.name}. Açmak için basılı tutun ya da iki kez dokunun`;
 }
 
