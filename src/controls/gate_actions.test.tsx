@@ -189,6 +189,7 @@ describe('GateOpenButton', () => {
       // Opened, or still open from an earlier test.
       expect(await screen.findByText(/^Ana giriş (açılıyor|zaten açık)$/)).toBeTruthy();
       expect(screen.queryByText('Ana giriş açılsın mı?')).toBeNull();
+      expect(opens).toHaveBeenCalledTimes(1);
     });
   });
 
