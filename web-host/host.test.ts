@@ -711,11 +711,11 @@ describe('secure clients through the host', () => {
         },
       },
     });
-    assert.equal((await failure(get(client, selfPort))).kind, 'tls', 'empty fingerprint refuses');
+    assert.equal((await failure(get(client, selfPort))).kind, 'untrusted', 'empty fingerprint refuses');
     fp = pki.selfSigned.fingerprint;
     assert.equal((await readAll(await get(client, selfPort))).toString(), 'self', 'same client, new value');
     fp = pki.selfSigned.fingerprint.toUpperCase();
-    assert.equal((await failure(get(client, selfPort))).kind, 'tls', 'capitals never match');
+    assert.equal((await failure(get(client, selfPort))).kind, 'untrusted', 'capitals never match');
     assert.ok(asked >= 3);
     client.close();
   });
@@ -730,8 +730,8 @@ describe('secure clients through the host', () => {
       });
     for (const [prefix, want] of [
       [pki.selfSigned.fingerprint.slice(0, 12), 'self'],
-      [pki.selfSigned.fingerprint.slice(0, 11), 'tls'],
-      [pki.otherServer.fingerprint.slice(0, 12), 'tls'],
+      [pki.selfSigned.fingerprint.slice(0, 11), 'untrusted'],
+      [pki.otherServer.fingerprint.slice(0, 12), 'untrusted'],
     ] as const) {
       const client = pinned(prefix);
       if (want === 'self') assert.equal((await readAll(await get(client, selfPort))).toString(), want);

@@ -278,12 +278,13 @@ describe('secure client and pinning', () => {
     });
     api._resetClient();
     const made = h.made.length;
-    const unreachable = 'SiteError: Siteye ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
+    const refused =
+      'SiteError: Sitenin kimliği doğrulanamadı; bağlantı güvenli değil. Site yöneticisine haber verin.';
     for (const [fingerprint, want] of [
-      ['', unreachable],
-      [pki.selfSigned.fingerprint.toUpperCase(), unreachable],
+      ['', refused],
+      [pki.selfSigned.fingerprint.toUpperCase(), refused],
       [pki.selfSigned.fingerprint, 'ok {"ok":true}'],
-      [pki.server.fingerprint, unreachable],
+      [pki.server.fingerprint, refused],
     ] as const) {
       api.serverFingerprint = fingerprint;
       assert.equal(await outcome(api._json('GET', '/x')), want, fingerprint);

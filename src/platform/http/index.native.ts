@@ -13,12 +13,14 @@ import {
 } from './types';
 
 // expo/fetch reports every failure as one error type; its text is all there is to sort by.
-const tlsWords = /ssl|tls|certificate|handshake|trust anchor/i;
+const refusalWords = /certificate|trust anchor|certpath|not verified|peer not authenticated/i;
+const tlsWords = /ssl|tls|handshake/i;
 
 function beforeHead(error: unknown, aborted: boolean): HttpError {
   if (aborted) return new HttpError('exchange', 'request aborted');
   const text = errorText(error);
-  return new HttpError(tlsWords.test(text) ? 'tls' : 'connect', `connection failed: ${text}`);
+  const kind = refusalWords.test(text) ? 'untrusted' : tlsWords.test(text) ? 'tls' : 'connect';
+  return new HttpError(kind, `connection failed: ${text}`);
 }
 
 function streamBody(

@@ -102,13 +102,13 @@ describe('secure client: server certificates', () => {
       const fresh = secure({ pin: { fingerprint: () => pinned, prefix: false } });
       return kindOf(get(fresh, `${s.url}/`));
     };
-    assert.equal(await attempt(''), 'tls');
-    assert.equal(await attempt(pki.selfSigned.fingerprint.toUpperCase()), 'tls');
-    assert.equal(await attempt(pki.selfSigned.fingerprint.slice(0, 63)), 'tls');
+    assert.equal(await attempt(''), 'untrusted');
+    assert.equal(await attempt(pki.selfSigned.fingerprint.toUpperCase()), 'untrusted');
+    assert.equal(await attempt(pki.selfSigned.fingerprint.slice(0, 63)), 'untrusted');
     assert.equal(await attempt(pki.selfSigned.fingerprint), 'accepted');
     // The same client sees a changed fingerprint at its next handshake without being rebuilt.
     pinned = '';
-    assert.equal(await kindOf(get(client, `${s.url}/`)), 'tls');
+    assert.equal(await kindOf(get(client, `${s.url}/`)), 'untrusted');
     pinned = pki.selfSigned.fingerprint;
     assert.equal(await kindOf(get(client, `${s.url}/`)), 'accepted');
     assert.deepEqual(decisions, ['', pki.selfSigned.fingerprint]);
@@ -116,7 +116,7 @@ describe('secure client: server certificates', () => {
 
   test('a CA-signed certificate for another host reaches the decision', async () => {
     const s = await server(pki.wrongHost);
-    assert.equal(await kindOf(get(secure(), `${s.url}/`)), 'tls');
+    assert.equal(await kindOf(get(secure(), `${s.url}/`)), 'untrusted');
     const pinned = secure({ pin: { fingerprint: () => pki.wrongHost.fingerprint, prefix: false } });
     assert.equal(await kindOf(get(pinned, `${s.url}/`)), 'accepted');
   });
@@ -127,9 +127,9 @@ describe('secure client: server certificates', () => {
     for (const [prefix, want] of [
       [fp.slice(0, 12), 'accepted'],
       [fp, 'accepted'],
-      [fp.slice(0, 11), 'tls'],
-      ['', 'tls'],
-      [fp.slice(0, 11) + (fp[11] === '0' ? '1' : '0'), 'tls'],
+      [fp.slice(0, 11), 'untrusted'],
+      ['', 'untrusted'],
+      [fp.slice(0, 11) + (fp[11] === '0' ? '1' : '0'), 'untrusted'],
     ] as const) {
       const client = secure({
         ca: [],
@@ -158,11 +158,11 @@ describe('secure client: server certificates', () => {
     const leaf = await pki.ca.issue({ commonName: 'pairing', ips: ['127.0.0.1'] });
     const cases: Array<[string, { cert: string; key: string; fingerprint: string }, string]> = [
       ['self-signed', pki.selfSigned, 'accepted'],
-      ['its signature altered', badSignature, 'tls'],
-      ['expired', expired, 'tls'],
+      ['its signature altered', badSignature, 'untrusted'],
+      ['expired', expired, 'untrusted'],
       ['signed by the CA sent with it', { ...leaf, cert: leaf.cert + pki.ca.cert }, 'accepted'],
-      ['signed by a CA not sent', leaf, 'tls'],
-      ['sent with a CA that did not sign it', { ...leaf, cert: leaf.cert + pki.otherCa.cert }, 'tls'],
+      ['signed by a CA not sent', leaf, 'untrusted'],
+      ['sent with a CA that did not sign it', { ...leaf, cert: leaf.cert + pki.otherCa.cert }, 'untrusted'],
     ];
     for (const [name, identity, want] of cases) {
       const s = await server(identity);
@@ -185,8 +185,8 @@ describe('secure client: server certificates', () => {
 
   test('an authority other than the given one is not trusted, nor are any with an empty list', async () => {
     const s = await server(pki.otherServer);
-    assert.equal(await kindOf(get(secure(), `${s.url}/`)), 'tls');
-    assert.equal(await kindOf(get(secure({ ca: [] }), `${s.url}/`)), 'tls');
+    assert.equal(await kindOf(get(secure(), `${s.url}/`)), 'untrusted');
+    assert.equal(await kindOf(get(secure({ ca: [] }), `${s.url}/`)), 'untrusted');
     assert.equal(await kindOf(get(secure({ ca: [pki.otherCa.cert] }), `${s.url}/`)), 'accepted');
   });
 
@@ -219,7 +219,7 @@ describe('secure client: server certificates', () => {
       ['--import', 'tsx', script, JSON.stringify([pki.otherServer.cert, pki.otherServer.key, pki.ca.cert])],
       { env: { ...process.env, NODE_EXTRA_CA_CERTS: extra }, encoding: 'utf8', timeout: 20_000 },
     );
-    assert.equal(run.stdout.trim(), 'accepted,tls', run.stderr);
+    assert.equal(run.stdout.trim(), 'accepted,untrusted', run.stderr);
   });
 
   test('our client certificate is presented to a server that requires one', async () => {
@@ -292,11 +292,11 @@ describe('failures come out as the contract kinds', () => {
     await silent.close();
   });
 
-  test('a plain client refuses a self-signed server', async () => {
+  test('a plain client refuses a self-signed server as untrusted', async () => {
     const s = await server(pki.selfSigned);
     const plain = nodeHttp.plainClient();
     clients.push(plain);
-    assert.equal(await kindOf(get(plain, `${s.url}/`)), 'tls');
+    assert.equal(await kindOf(get(plain, `${s.url}/`)), 'untrusted');
   });
 
   test('close() cuts off a waiting request and a body under way; later sends fail', async () => {
@@ -473,7 +473,7 @@ describe('a secure client never talks plain HTTP', () => {
   });
 });
 
-describe('a refused server certificate: the impostor receives nothing', () => {
+describe('a refused server certificate is untrusted, and the impostor receives nothing', () => {
   let impostors: Array<[string, TestCert | (() => Promise<TestCert>), string]>;
   before(() => {
     impostors = [
@@ -507,7 +507,7 @@ describe('a refused server certificate: the impostor receives nothing', () => {
     ];
   });
 
-  test('each impostor: refused, not one byte of the request decrypted on its side', async () => {
+  test('each impostor: untrusted, not one byte of the request decrypted on its side', async () => {
     for (const [name, identity, pinned] of impostors) {
       const cert = typeof identity === 'function' ? await identity() : identity;
       const impostor = await raw({ tls: { cert: cert.cert, key: cert.key } });
@@ -520,7 +520,7 @@ describe('a refused server certificate: the impostor receives nothing', () => {
         }),
       );
       await settled(impostor);
-      assert.equal(outcome, 'tls', name);
+      assert.equal(outcome, 'untrusted', name);
       assert.equal(impostor.received().length, 0, name);
     }
   });

@@ -170,7 +170,9 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
           const fingerprint = createHash('sha256').update(raw).digest('hex');
           if (pinAccepts(pin, fingerprint)) return settle(null);
         }
-        settle(new HttpError('tls', `server certificate refused (${String(tlsSocket.authorizationError)})`));
+        settle(
+          new HttpError('untrusted', `server certificate refused (${String(tlsSocket.authorizationError)})`),
+        );
       });
     }
   };
