@@ -2,10 +2,12 @@
 // message bar. The app and the component tests draw the same frame.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
 import { DialogHost } from './dialog';
+import { useFullView } from './full_view';
 import { AppNavigator } from './navigation';
 import { MessageBarHost, siteTheme } from './theme';
 
@@ -21,13 +23,32 @@ const _paperSettings = {
   ),
 };
 
+/** The width of a phone: on a wide window the app stays a column of it, centred. */
+export const columnMaxWidth = 480;
+
+function PhoneColumn({ children }: { children: ReactNode }) {
+  const full = useFullView();
+  return (
+    <View style={_styles.outside}>
+      <View style={[_styles.column, full ? null : { maxWidth: columnMaxWidth }]}>{children}</View>
+    </View>
+  );
+}
+
+const _styles = StyleSheet.create({
+  outside: { flex: 1, backgroundColor: _theme.site.background, alignItems: 'center' },
+  column: { flex: 1, width: '100%' },
+});
+
 export function AppFrame({ root, metrics }: { root: ReactNode; metrics?: Metrics | null }) {
   return (
     <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics}>
       <PaperProvider theme={_theme} settings={_paperSettings}>
-        <DialogHost>
-          <AppNavigator root={root} />
-        </DialogHost>
+        <PhoneColumn>
+          <DialogHost>
+            <AppNavigator root={root} />
+          </DialogHost>
+        </PhoneColumn>
         <MessageBarHost />
       </PaperProvider>
     </SafeAreaProvider>

@@ -10,7 +10,8 @@ import { useStillShown } from './still_shown';
 /** Every page: what it is opened with and what it returns when it closes. */
 export interface Pages {
   scan: { params: undefined; result: string };
-  live: { params: { camera: SiteCamera; gates: readonly Gate[] }; result: never };
+  /** `liveSeconds`: the site's limit for one watch, counted down on the page. */
+  live: { params: { camera: SiteCamera; gates: readonly Gate[]; liveSeconds: number }; result: never };
   settings: { params: undefined; result: boolean };
 }
 

@@ -46,7 +46,7 @@ function LiveOpener() {
   const gate = { id: 'ana-giris', name: 'Ana giriş', state: 'closed', ok: true };
   return (
     <View>
-      <Button title="izle" onPress={() => void open('live', { camera, gates: [gate] })} />
+      <Button title="izle" onPress={() => void open('live', { camera, gates: [gate], liveSeconds: 60 })} />
     </View>
   );
 }

@@ -29,6 +29,8 @@ interface _View {
   loading: boolean;
   /** When the barrier list was last answered; shown beside the states while the site is out of reach. */
   answeredAt: Date | null;
+  /** The site's limit for one live view, handed to the live page. */
+  liveSeconds: number;
 }
 
 /** The screen's periodic timer and wall clock; tests give their own. */
@@ -55,7 +57,7 @@ interface _Outside {
  */
 class _HomePageState {
   readonly api = SiteApi.instance;
-  view: _View = { gates: [], cameras: [], error: null, loading: true, answeredAt: null };
+  view: _View = { gates: [], cameras: [], error: null, loading: true, answeredAt: null, liveSeconds: 0 };
   private _revokedShown = false;
   private _pollTimer: unknown = null;
   private _shown = false;
@@ -112,6 +114,7 @@ class _HomePageState {
       error: null,
       loading: false,
       answeredAt: this._timers.now(),
+      liveSeconds: summary.liveSeconds,
     });
   };
 
@@ -310,7 +313,9 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
                 <List.Icon {...props} icon={camera.watchesGate ? 'car' : 'video'} color={siteColors.teal} />
               )}
               right={(props) => <List.Icon {...props} icon="chevron-right" />}
-              onPress={() => void open('live', { camera, gates: state.view.gates })}
+              onPress={() =>
+                void open('live', { camera, gates: state.view.gates, liveSeconds: state.view.liveSeconds })
+              }
             />
           </PartCard>
         ))}

@@ -1,11 +1,22 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
 import { Button, View } from 'react-native';
 
+import { fullView } from '../app/full_view';
 import { useOpenPage } from '../app/pages';
+import { nodeFullscreen } from '../platform/fullscreen/node';
 import { renderApp } from '../app/test_render';
-import { MjpegView, mjpegPictureTestId } from '../controls/mjpeg_view';
+import { mjpegPictureTestId } from '../controls/mjpeg_view';
 import type { Gate, SiteCamera } from '../site/api';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
+
+const mockFullscreen = nodeFullscreen();
+jest.mock('../platform/fullscreen', () => ({
+  get fullscreen() {
+    return mockFullscreen;
+  },
+}));
 
 jest.mock('../platform/jpeg', () => {
   const actual = jest.requireActual('../platform/jpeg');
@@ -32,14 +43,38 @@ beforeEach(() => {
 
 const camera = (name: string) => cameras.find((c) => c.name === name)!;
 
+/** The stack's own back action, as the phone's back button or the browser's Back gives it. */
+const stack: { back: () => void } = { back: () => {} };
+
 function Opener({ camera, gates }: { camera: SiteCamera; gates: readonly Gate[] }) {
   const open = useOpenPage();
+  const navigation = useNavigation();
+  useEffect(() => {
+    stack.back = () => navigation.goBack();
+  }, [navigation]);
   return (
     <View>
-      <Button title="izle" onPress={() => void open('live', { camera, gates })} />
+      <Button title="izle" onPress={() => void open('live', { camera, gates, liveSeconds: 90 })} />
     </View>
   );
 }
+
+/** The address of every stream connection the page makes, in order. */
+let streams: string[];
+beforeEach(() => {
+  streams = [];
+  const real = paired.api.newClient.bind(paired.api);
+  jest.spyOn(paired.api, 'newClient').mockImplementation(() => {
+    const client = real();
+    const send = client.send.bind(client);
+    client.send = (request) => {
+      streams.push(request.url);
+      return send(request);
+    };
+    return client;
+  });
+});
+afterEach(() => jest.restoreAllMocks());
 
 async function openLive(cam: SiteCamera, list: readonly Gate[] = gates) {
   renderApp(<Opener camera={cam} gates={list} />);
@@ -47,19 +82,24 @@ async function openLive(cam: SiteCamera, list: readonly Gate[] = gates) {
   await screen.findByText(cam.name);
 }
 
-const streamUrl = () => screen.UNSAFE_getByType(MjpegView).props.url as string;
+async function streamUrl(): Promise<string> {
+  await waitFor(() => expect(streams.length).toBeGreaterThan(0));
+  return streams.at(-1)!;
+}
 const barrierButtons = () => screen.queryAllByText(/^Basılı tut: /);
 
 test('watch, stop, watch again: each restart asks for the next "?s=" count', async () => {
   await openLive(camera('Giriş kamerası'));
-  expect(streamUrl()).toBe(`${paired.api.lanUrl}/site/api/cameras/giris/live.mjpg?s=0`);
+  expect(await streamUrl()).toBe(`${paired.api.lanUrl}/site/api/cameras/giris/live.mjpg?s=0`);
   expect(await screen.findByTestId(mjpegPictureTestId)).toBeTruthy();
   expect(screen.queryByText('Yeniden izle')).toBeNull();
 
   for (const next of [1, 2]) {
     paired.site.endStreams();
     fireEvent.press(await screen.findByText('Yeniden izle'));
-    expect(streamUrl()).toMatch(new RegExp(`\\?s=${next}$`));
+    // A new playback has the whole watch time again.
+    expect(screen.getByText('Kalan süre 1:30')).toBeTruthy();
+    await waitFor(() => expect(streams.at(-1)).toMatch(new RegExp(`\\?s=${next}$`)));
     expect(screen.queryByText('Yeniden izle')).toBeNull();
     // The new playback connects and shows pictures again.
     await waitFor(() => expect(screen.queryByText('İzleme süresi doldu.')).toBeNull());
@@ -67,9 +107,79 @@ test('watch, stop, watch again: each restart asks for the next "?s=" count', asy
   }
 });
 
-test('a camera that watches a gate shows every barrier button, in order', async () => {
+test('a gate camera offers the barriers that can be opened, in order; a faulty one is shown as such', async () => {
   await openLive(camera('Giriş kamerası'));
-  expect(barrierButtons().map((t) => t.props.children)).toEqual(gates.map((g) => `Basılı tut: ${g.name} aç`));
+  const openable = gates.filter((g) => g.ok);
+  expect(openable.length).toBeLessThan(gates.length);
+  expect(barrierButtons().map((t) => t.props.children)).toEqual(
+    openable.map((g) => `Basılı tut: ${g.name} aç`),
+  );
+  expect(screen.getByText('Yaya kapısı')).toBeTruthy();
+  expect(screen.getByText('Arıza')).toBeTruthy();
+});
+
+test("the watch time left counts down from the site's limit", async () => {
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+  });
+  try {
+    await openLive(camera('Bahçe'));
+    expect(screen.getByText('Kalan süre 1:30')).toBeTruthy();
+    expect(screen.getByText('Site Wi-Fi · süre sınırlı')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(25_000));
+    expect(screen.getByText('Kalan süre 1:05')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(120_000));
+    expect(screen.queryByText('Kalan süre 0:00') ?? screen.getByText('Yeniden izle')).toBeTruthy();
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('"Yeniden izle" sits at the top of the box, clear of the stream\'s message in its centre or bottom', async () => {
+  await openLive(camera('Bahçe'));
+  await screen.findByTestId(mjpegPictureTestId);
+  paired.site.endStreams();
+  const again = await screen.findByText('Yeniden izle');
+  expect(screen.getByText('İzleme süresi doldu.')).toBeTruthy();
+  let holder = again.parent;
+  while (holder && holder.props.pointerEvents !== 'box-none') holder = holder.parent;
+  expect(holder).toHaveStyle({ justifyContent: 'flex-start' });
+});
+
+describe('full screen', () => {
+  test('a tap on the picture: full screen with the barriers at hand; the way back and the back action leave it', async () => {
+    await openLive(camera('Giriş kamerası'));
+    const before = mockFullscreen.entered;
+    fireEvent.press(screen.getByLabelText('Tam ekran'));
+    expect(mockFullscreen.entered).toBe(before + 1);
+    expect(fullView.get()).toBe(true);
+    expect(screen.queryByTestId('title-bar-back')).toBeNull();
+    expect(barrierButtons().map((t) => t.props.children)).toEqual([
+      'Basılı tut: Ana giriş aç',
+      'Basılı tut: Otopark aç',
+    ]);
+
+    fireEvent.press(screen.getByLabelText('Tam ekrandan çık'));
+    expect(fullView.get()).toBe(false);
+    expect(screen.getByTestId('title-bar-back')).toBeTruthy();
+
+    // The back action in full screen leaves full screen only; the next one closes the page.
+    fireEvent.press(screen.getByLabelText('Tam ekran'));
+    act(() => stack.back());
+    expect(screen.getByTestId('title-bar-back')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('title-bar-back'));
+    await waitFor(() => expect(screen.queryByText('Giriş kamerası')).toBeNull());
+  });
+
+  test('the browser leaving full screen by itself (Esc) brings the page back', async () => {
+    await openLive(camera('Bahçe'));
+    fireEvent.press(screen.getByLabelText('Tam ekran'));
+    const exited = mockFullscreen.exited;
+    act(() => mockFullscreen.leave());
+    expect(screen.getByTestId('title-bar-back')).toBeTruthy();
+    expect(mockFullscreen.exited).toBe(exited + 1);
+    expect(fullView.get()).toBe(false);
+  });
 });
 
 test.each<[string, string, () => readonly Gate[]]>([
@@ -87,5 +197,5 @@ test.each([
   paired.api.activeBase = base();
   await openLive(camera('Bahçe'));
   expect(screen.getByText(text)).toHaveStyle({ color: '#94A3B8', fontSize: 12 });
-  expect(streamUrl().startsWith(`${base()}/site/api/cameras/bahce/live.mjpg?s=0`)).toBe(true);
+  expect((await streamUrl()).startsWith(`${base()}/site/api/cameras/bahce/live.mjpg?s=0`)).toBe(true);
 });

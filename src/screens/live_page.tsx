@@ -1,17 +1,22 @@
-// One camera live, in a 16:9 box, with the barrier buttons under a camera that watches a gate.
+// One camera live, in a 16:9 box, with the barrier buttons under a camera that watches a gate. A tap
+// on the picture shows it across the whole screen, the barrier buttons still at hand.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { fullView } from '../app/full_view';
 import { usePageParams } from '../app/pages';
-import { useStillShown } from '../app/still_shown';
 import { useSiteLink } from '../app/site_link';
+import { useStillShown } from '../app/still_shown';
 import { siteColors } from '../app/theme';
-import { GateOpenButton } from '../controls/gate_actions';
+import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import { MjpegView } from '../controls/mjpeg_view';
 import { Part, PartButton, PartColumn, PartTitleBar } from '../controls/parts';
-import { SiteApi, SiteLink } from '../site/api';
+import { fullscreen } from '../platform/fullscreen';
+import { SiteApi, SiteLink, type Gate } from '../site/api';
 
 function _status(link: SiteLink | null): {
   icon: keyof typeof MaterialCommunityIcons.glyphMap | null;
@@ -23,12 +28,64 @@ function _status(link: SiteLink | null): {
   return { icon: null, text: 'Süre sınırlı' };
 }
 
+/** Seconds as "4:05". */
+export function remainingText(seconds: number): string {
+  const s = Math.max(0, Math.ceil(seconds));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The watch time left of the playback that started last, counted in whole seconds; null without a limit. */
+function useRemaining(limitSeconds: number, playCount: number, ended: boolean): number | null {
+  const [left, setLeft] = useState(limitSeconds);
+  const [counted, setCounted] = useState(playCount);
+  if (counted !== playCount) {
+    // A new playback: the count starts again (state adjusted while drawing, not in an effect).
+    setCounted(playCount);
+    setLeft(limitSeconds);
+  }
+  useEffect(() => {
+    if (ended || limitSeconds <= 0) return;
+    const timer = setInterval(() => setLeft((s) => Math.max(0, s - 1)), 1000);
+    return () => clearInterval(timer);
+  }, [ended, limitSeconds, playCount]);
+  return limitSeconds > 0 ? left : null;
+}
+
+/** Full screen for as long as `on`, and Esc or the browser's own control leaving it, turns it off. */
+function useFullScreen(on: boolean, leave: () => void): void {
+  useEffect(() => {
+    if (!on) return;
+    fullView.set(true);
+    fullscreen.enter();
+    const unsubscribe = fullscreen.onExit(leave);
+    return () => {
+      unsubscribe();
+      fullscreen.exit();
+      fullView.set(false);
+    };
+  }, [on, leave]);
+}
+
+/** A barrier under the picture: its hold button, or, when it is at fault, its name and state only. */
+function _GateControl({ gate, enabled, compact }: { gate: Gate; enabled: boolean; compact?: boolean }) {
+  if (!gate.ok)
+    return (
+      <View style={[_styles.faulty, compact && _styles.compactFaulty]}>
+        <Text style={_styles.faultyName}>{gate.name}</Text>
+        <GateStateChip gate={gate} />
+      </View>
+    );
+  return <GateOpenButton gate={gate} enabled={enabled} />;
+}
+
 export function LivePage() {
-  const { camera, gates } = usePageParams<'live'>();
+  const { camera, gates, liveSeconds } = usePageParams<'live'>();
   const [api] = useState(() => SiteApi.instance);
   const [playCount, setPlayCount] = useState(0);
   const [ended, setEnded] = useState(false);
+  const [full, setFull] = useState(false);
   const shown = useStillShown();
+  const navigation = useNavigation();
 
   const onStopped = useCallback(() => {
     if (shown()) setEnded(true);
@@ -38,48 +95,98 @@ export function LivePage() {
     setPlayCount((count) => count + 1);
     setEnded(false);
   };
+  const leaveFull = useCallback(() => setFull(false), []);
+  useFullScreen(full, leaveFull);
+  // In full screen the back action (the phone's, the browser's) first leaves full screen.
+  useEffect(() => {
+    if (!full) return;
+    return navigation.addListener('beforeRemove', (event) => {
+      event.preventDefault();
+      setFull(false);
+    });
+  }, [full, navigation]);
 
   // A switch of the address in use redraws the page: the status line changes and the stream
   // reconnects to the new address.
   const link = useSiteLink(api);
   const status = _status(link);
+  const remaining = useRemaining(liveSeconds, playCount, ended);
+  const barriers = camera.watchesGate ? gates : [];
+  const canOpen = link !== SiteLink.none;
 
   return (
     <View style={_styles.screen}>
-      <PartTitleBar name="live: title bar" title={camera.name} back />
-      <PartColumn name="live" contentContainerStyle={_styles.body}>
-        <Part key="picture" name="live: picture" style={_styles.box}>
-          <MjpegView
-            key={playCount}
-            url={`${api.liveUrl(camera.id)}?s=${playCount}`}
-            headers={api.authHeaders}
-            fit="contain"
-            onStopped={onStopped}
-            maxRetries={3}
-            clientFactory={clientFactory}
+      {!full && <PartTitleBar name="live: title bar" title={camera.name} back />}
+      {/* The same view in both sizes, so that the stream goes on across the switch. */}
+      <Part name="live: picture" style={full ? _styles.fullBox : _styles.box}>
+        <MjpegView
+          key={playCount}
+          url={`${api.liveUrl(camera.id)}?s=${playCount}`}
+          headers={api.authHeaders}
+          fit="contain"
+          onStopped={onStopped}
+          maxRetries={3}
+          clientFactory={clientFactory}
+          style={StyleSheet.absoluteFill}
+        />
+        {!full && (
+          <Pressable
             style={StyleSheet.absoluteFill}
+            onPress={() => setFull(true)}
+            accessibilityRole="button"
+            accessibilityLabel="Tam ekran"
+            testID="live-picture"
           />
-          {ended && (
-            <View style={_styles.again} pointerEvents="box-none">
-              <PartButton name="live: again" mode="contained" icon="play" onPress={restart}>
-                Yeniden izle
-              </PartButton>
+        )}
+        {ended && (
+          // At the top of the box: the stream's own message sits in its centre or at its bottom.
+          <View style={_styles.again} pointerEvents="box-none">
+            <PartButton name="live: again" mode="contained" icon="play" onPress={restart}>
+              Yeniden izle
+            </PartButton>
+          </View>
+        )}
+        {full && (
+          <SafeAreaView style={StyleSheet.absoluteFill} pointerEvents="box-none">
+            <View style={_styles.fullTop} pointerEvents="box-none">
+              <IconButton
+                icon="fullscreen-exit"
+                mode="contained-tonal"
+                accessibilityLabel="Tam ekrandan çık"
+                onPress={leaveFull}
+                testID="live-exit-full"
+              />
             </View>
-          )}
-        </Part>
-        <Part key="status" name="live: status" style={_styles.status}>
-          {status.icon !== null && (
-            <MaterialCommunityIcons name={status.icon} size={16} color={siteColors.muted} />
-          )}
-          <Text style={_styles.statusText}>{status.text}</Text>
-        </Part>
-        {camera.watchesGate &&
-          gates.map((gate) => (
+            <View style={_styles.fullGates} pointerEvents="box-none">
+              {barriers.map((gate) => (
+                <Part key={gate.id} name={`live: full gate ${gate.id}`} style={_styles.fullGate}>
+                  <_GateControl gate={gate} enabled={canOpen} compact />
+                </Part>
+              ))}
+            </View>
+          </SafeAreaView>
+        )}
+      </Part>
+      {!full && (
+        <PartColumn name="live" contentContainerStyle={_styles.body}>
+          <Part key="status" name="live: status" style={_styles.status}>
+            {status.icon !== null && (
+              <MaterialCommunityIcons name={status.icon} size={16} color={siteColors.muted} />
+            )}
+            <Text style={_styles.statusText}>{status.text}</Text>
+            {remaining !== null && !ended && (
+              <Text
+                style={[_styles.statusText, _styles.remaining]}
+              >{`Kalan süre ${remainingText(remaining)}`}</Text>
+            )}
+          </Part>
+          {barriers.map((gate) => (
             <Part key={`gate-${gate.id}`} name={`live: gate ${gate.id}`} style={_styles.gate}>
-              <GateOpenButton gate={gate} enabled={link !== SiteLink.none} />
+              <_GateControl gate={gate} enabled={canOpen} />
             </Part>
           ))}
-      </PartColumn>
+        </PartColumn>
+      )}
     </View>
   );
 }
@@ -88,8 +195,21 @@ const _styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { paddingBottom: 24 },
   box: { width: '100%', aspectRatio: 16 / 9, backgroundColor: '#000000' },
-  again: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  fullBox: { ...StyleSheet.absoluteFill, zIndex: 10, backgroundColor: '#000000' },
+  again: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'flex-start',
+    paddingTop: 12,
+  },
   status: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 16, paddingVertical: 10 },
   statusText: { color: siteColors.muted, fontSize: 12 },
+  remaining: { marginLeft: 'auto' },
   gate: { paddingHorizontal: 16, paddingTop: 12 },
+  faulty: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 8 },
+  compactFaulty: { backgroundColor: '#0F172ACC', borderRadius: 12, paddingHorizontal: 12 },
+  faultyName: { fontWeight: '600', fontSize: 16 },
+  fullTop: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
+  fullGates: { marginTop: 'auto', flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 12 },
+  fullGate: { flexGrow: 1, flexBasis: 220 },
 });
