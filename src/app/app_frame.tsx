@@ -19,6 +19,9 @@ const _paperSettings = {
       name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
       color={props.color}
       size={props.size}
+      // A glyph, not a word: the control around it carries the name.
+      aria-hidden
+      importantForAccessibility="no"
     />
   ),
 };

@@ -121,7 +121,13 @@ function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boo
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
       <PartColumn name="failed" contentContainerStyle={styles.failed}>
-        <MaterialCommunityIcons key="icon" name="alert-circle-outline" size={48} color={siteColors.danger} />
+        <MaterialCommunityIcons
+          key="icon"
+          name="alert-circle-outline"
+          size={48}
+          color={siteColors.danger}
+          aria-hidden
+        />
         <Text key="title" style={styles.failedTitle}>
           Uygulama açılamadı
         </Text>

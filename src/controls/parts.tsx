@@ -9,6 +9,9 @@ import { PartBoundary } from '../app/part_boundary';
 import { useSiteTheme } from '../app/theme';
 import { TitleBar } from './title_bar';
 
+const _target = { width: 48, height: 48 };
+const _minTarget = { minHeight: 48 };
+
 function _named(given: string | undefined, fallback: unknown, kind: string): string {
   if (given !== undefined) return given;
   return typeof fallback === 'string' && fallback !== '' ? fallback : kind;
@@ -64,7 +67,8 @@ export function PartAction({
   tooltip,
   ...rest
 }: ComponentProps<typeof Appbar.Action> & { name?: string; tooltip?: string }) {
-  const action = <Appbar.Action {...rest} />;
+  // 48 by 48, the smallest touch target; the toolkit draws icon buttons at 40.
+  const action = <Appbar.Action {...rest} style={[_target, rest.style]} />;
   return (
     <PartBoundary name={_named(name, rest.accessibilityLabel, 'action')}>
       {tooltip === undefined ? action : <Tooltip title={tooltip}>{action}</Tooltip>}
@@ -105,7 +109,7 @@ export function PartRow({ name, ...rest }: ComponentProps<typeof List.Item> & { 
 export function PartButton({ name, ...rest }: ComponentProps<typeof Button> & { name?: string }) {
   return (
     <PartBoundary name={_named(name, rest.children, 'button')}>
-      <Button {...rest} />
+      <Button {...rest} contentStyle={[_minTarget, rest.contentStyle]} />
     </PartBoundary>
   );
 }

@@ -5,6 +5,9 @@ import { Appbar } from 'react-native-paper';
 
 import { useSiteTheme } from '../app/theme';
 
+// 48 by 48: the smallest touch target, where the toolkit draws its icon buttons at 40.
+const _target = { width: 48, height: 48 };
+
 export function TitleBar({
   title,
   back,
@@ -25,7 +28,14 @@ export function TitleBar({
         elevation: theme.site.titleBar.elevation,
       }}
     >
-      {back ? <Appbar.BackAction testID="title-bar-back" onPress={() => navigation.goBack()} /> : null}
+      {back ? (
+        <Appbar.BackAction
+          testID="title-bar-back"
+          accessibilityLabel="Geri"
+          style={_target}
+          onPress={() => navigation.goBack()}
+        />
+      ) : null}
       <Appbar.Content title={title} />
       {children}
     </Appbar.Header>

@@ -97,6 +97,23 @@ test('shows the site, the link in use, the barriers with their state, the camera
   expect(await screen.findByText('Site Wi-Fi · süre sınırlı')).toBeTruthy();
 });
 
+test('for assistive technology: named buttons, the link and the states with their meaning', async () => {
+  renderHome();
+  await until(() => expect(screen.getByText('Ana giriş')).toBeTruthy());
+  loaded();
+  expect(screen.getByLabelText('Bağlantı: Site Wi-Fi')).toBeTruthy();
+  expect(screen.getAllByLabelText('Durum: Kapalı')).toHaveLength(2);
+  expect(
+    screen.getByRole('button', { name: 'Otopark. Açmak için basılı tutun ya da iki kez dokunun' }),
+  ).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Yaya kapısı. Arıza', disabled: true })).toBeTruthy();
+  expect(screen.getByRole('button', { name: 'Giriş kamerası, canlı izle' })).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Ayarlar' }));
+  // The page on top has a back control in Turkish; the home screen under it is out of reach.
+  fireEvent.press(await screen.findByRole('button', { name: 'Geri' }));
+  expect(await screen.findByRole('button', { name: 'Ayarlar' })).toBeTruthy();
+});
+
 test('refreshes every 4 s from the start; overlapping refreshes each apply as they arrive', async () => {
   const gates = jest.spyOn(paired.api, 'gates');
   renderHome();

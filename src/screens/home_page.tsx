@@ -195,11 +195,12 @@ function LinkBadge({ link }: { link: SiteLink | null }) {
   if (link === null) return null;
   const badge = _badges[link.name];
   return (
-    <View style={_styles.badge}>
+    <View style={_styles.badge} accessible role="status" aria-label={`Bağlantı: ${linkText[link.name]}`}>
       <MaterialCommunityIcons
         name={badge.icon as keyof typeof MaterialCommunityIcons.glyphMap}
         size={14}
         color={badge.color}
+        aria-hidden
       />
       <Text style={[_styles.badgeText, { color: badge.color }]}>{linkText[link.name]}</Text>
     </View>
@@ -260,6 +261,7 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
         <PartAction
           name="home: settings"
           icon="cog"
+          accessibilityLabel="Ayarlar"
           testID="home-settings"
           onPress={() => void openSettings()}
         />
@@ -284,7 +286,7 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
         {gates.map((gate) => (
           <PartCard key={`gate-${gate.id}`} name={`home: gate ${gate.id}`} style={_styles.card}>
             <View style={_styles.gateRow}>
-              <MaterialCommunityIcons name="garage" size={24} color={siteColors.teal} />
+              <MaterialCommunityIcons name="garage" size={24} color={siteColors.teal} aria-hidden />
               <Text style={_styles.gateName} numberOfLines={2}>
                 {gate.name}
               </Text>
@@ -307,6 +309,8 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
           <PartCard key={`camera-${camera.id}`} name={`home: camera ${camera.id}`} style={_styles.card}>
             <PartRow
               title={camera.name}
+              accessibilityRole="button"
+              accessibilityLabel={`${camera.name}, canlı izle`}
               description="Canlı izle"
               descriptionStyle={_styles.muted}
               left={(props) => (

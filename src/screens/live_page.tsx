@@ -171,7 +171,7 @@ export function LivePage() {
         <PartColumn name="live" contentContainerStyle={_styles.body}>
           <Part key="status" name="live: status" style={_styles.status}>
             {status.icon !== null && (
-              <MaterialCommunityIcons name={status.icon} size={16} color={siteColors.muted} />
+              <MaterialCommunityIcons name={status.icon} size={16} color={siteColors.muted} aria-hidden />
             )}
             <Text style={_styles.statusText}>{status.text}</Text>
             {remaining !== null && !ended && (

@@ -80,6 +80,7 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
           size={72}
           color={theme.colors.primary}
           style={{ alignSelf: 'center' }}
+          aria-hidden
         />
         <Text key="title" style={styles.title}>
           Telvo Site
@@ -182,6 +183,9 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
             onChangeText={setVerification}
             autoCapitalize="none"
             autoCorrect={false}
+            // Enter in the last field pairs, as "Eşleş" does.
+            returnKeyType="go"
+            onSubmitEditing={submit}
           />
           <Text style={{ fontSize: 12 }}>
             Üçü de davet sayfasında yazılıdır. Site Wi-Fi ağına bağlıyken eşleşin.
