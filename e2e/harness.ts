@@ -51,6 +51,8 @@ export interface Stack {
   hostData: string;
   /** Uncaught page errors, refused content and failed loads, for the tests to check. */
   problems: string[];
+  /** Stops the host and starts a new run of it on the same port (a new secret), as a restarted `npm start`. */
+  restartHost(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -111,12 +113,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const hostData = join(dir, 'host');
     await mkdir(hostData, { recursive: true });
-    const host = await startWebHost({
+    const hostOptions = {
       distDir,
       http: nodeHttp,
       credentials: () => nodeStorage(hostData).openCredentials(),
-    });
-    cleanup.push(() => host.stop());
+    };
+    const stack = { host: await startWebHost(hostOptions) } as Stack;
+    cleanup.push(() => stack.host.stop());
 
     const args = [...chromiumFlags];
     if (options.camera === true) {
@@ -147,8 +150,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     page.on('response', (r) => {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
     });
-    await page.goto(host.openUrl);
-    return { site: startedSite, host, browser, context, page, hostData, problems, stop };
+    await page.goto(stack.host.openUrl);
+    const restartHost = async () => {
+      await stack.host.stop();
+      stack.host = await startWebHost({ ...hostOptions, port: stack.host.port });
+    };
+    return Object.assign(stack, {
+      site: startedSite,
+      browser,
+      context,
+      page,
+      hostData,
+      problems,
+      restartHost,
+      stop,
+    });
   } catch (e) {
     await stop();
     throw e;

@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartButton, PartColumn } from '../controls/parts';
 import { installAppPlatform } from '../platform/app';
+import { storeWatch } from '../platform/store_watch';
 import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';
 import { SiteApi } from '../site/api';
@@ -92,6 +93,8 @@ export function TelvoSiteApp() {
     const run = _start(reset);
     setInit((previous) => ({ attempt: previous.attempt + 1, run }));
   };
+  // Another tab removed or replaced the stored pairing: start again from what is stored now.
+  useEffect(() => storeWatch.subscribe(() => retry(false)), []);
 
   let key: string;
   let content: ReactNode;

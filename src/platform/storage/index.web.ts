@@ -5,7 +5,8 @@ import { errorText } from '../error_text';
 import { credentialKeyPattern } from '../host_protocol';
 import type { StoragePlatform, TextStore } from './types';
 
-const prefix = 'telvosite:';
+/** What the page's own keys begin with in localStorage. */
+export const preferencePrefix = 'telvosite:';
 
 function preferences(local: () => Storage): TextStore {
   const run = <T>(what: string, op: (s: Storage) => T): Promise<T> => {
@@ -16,9 +17,9 @@ function preferences(local: () => Storage): TextStore {
     }
   };
   return {
-    get: (key) => run('Tarayıcı deposu okunamadı', (s) => s.getItem(prefix + key)),
-    set: (key, value) => run('Tarayıcı deposuna yazılamadı', (s) => s.setItem(prefix + key, value)),
-    remove: (key) => run('Tarayıcı deposuna yazılamadı', (s) => s.removeItem(prefix + key)),
+    get: (key) => run('Tarayıcı deposu okunamadı', (s) => s.getItem(preferencePrefix + key)),
+    set: (key, value) => run('Tarayıcı deposuna yazılamadı', (s) => s.setItem(preferencePrefix + key, value)),
+    remove: (key) => run('Tarayıcı deposuna yazılamadı', (s) => s.removeItem(preferencePrefix + key)),
   };
 }
 
