@@ -18,7 +18,7 @@ import {
 } from '../platform/http/test_servers';
 import { addressOrder } from './address_order';
 import { Invite, SiteError, SiteLink, certFingerprint, defaultSiteLimits, storedPairing } from './api';
-import { blank, fakeTime, fastLimits, outcome, setUp } from './test_support';
+import { blank, fakeTime, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -39,7 +39,6 @@ before(async () => {
 });
 beforeEach(() => {
   blank(api);
-  api._limits = { ...fastLimits };
   h.failOpen = null;
   h.failWrite(null);
 });
@@ -267,7 +266,7 @@ describe('secure client and pinning', () => {
   test('a self-signed server is reached only while serverFingerprint equals its fingerprint, read live', async () => {
     const server = await httpsServer(pki.selfSigned, (_request, response) => {
       response.setHeader('connection', 'close');
-      sendJson(response, 200, { ok: true });
+      sendJson(response, 200, { gates: [] });
     });
     servers.push(server);
     Object.assign(api, {
@@ -283,11 +282,11 @@ describe('secure client and pinning', () => {
     for (const [fingerprint, want] of [
       ['', refused],
       [pki.selfSigned.fingerprint.toUpperCase(), refused],
-      [pki.selfSigned.fingerprint, 'ok {"ok":true}'],
+      [pki.selfSigned.fingerprint, 'ok []'],
       [pki.server.fingerprint, refused],
     ] as const) {
       api.serverFingerprint = fingerprint;
-      assert.equal(await outcome(api._json('GET', '/x')), want, fingerprint);
+      assert.equal(await outcome(api.gates()), want, fingerprint);
     }
     assert.equal(h.made.length, made, 'no client was rebuilt');
   });
@@ -335,7 +334,6 @@ describe('address order and failover', () => {
 
   test('a LAN address that never answers gives way after its limit; then the public address goes first for 30 s', async () => {
     const time = fakeTime(h);
-    api._limits = { ...defaultSiteLimits };
     const silent = await silentServer();
     servers.push(silent);
     const pub = await serve(answerJson(200, { gates: [] }));
@@ -386,7 +384,7 @@ describe('address order and failover', () => {
     ] as const) {
       Object.assign(api, { lanUrl, publicUrl, activeBase: 'http://before:1' });
       const made = h.made.length;
-      assert.equal(await outcome(api._json('GET', '/x')), want);
+      assert.equal(await outcome(api.gates()), want);
       assert.equal(api.activeBase, null);
       assert.equal(h.made.length, made);
     }
@@ -399,7 +397,7 @@ describe('address order and failover', () => {
       response.end();
     });
     Object.assign(api, { lanUrl: lan.url, publicUrl: pub.url, activeBase: pub.url, lanTriedAt: h.clock.now });
-    assert.equal(await outcome(api._json('GET', '/x')), 'SiteError 404: Sunucu hatası (404)');
+    assert.equal(await outcome(api.gates()), 'SiteError 404: Sunucu hatası (404)');
     assert.equal(lan.requests.length, 0);
     assert.equal(api.activeBase, pub.url);
   });
@@ -422,7 +420,7 @@ describe('address order and failover', () => {
         response.end(body);
       });
       api.lanUrl = server.url;
-      assert.equal(await outcome(api._json('GET', '/x')), want, body);
+      assert.equal(await outcome(api.gates()), want, body);
       assert.equal(api.activeBase, server.url);
     }
   });
@@ -442,7 +440,7 @@ describe('address order and failover', () => {
       const server = await serve((_request, response) => void response.end(body));
       api.lanUrl = server.url;
       assert.equal(
-        await outcome(api._json('GET', '/x')),
+        await outcome(api.gates()),
         'SiteError: Sitenin cevabı anlaşılamadı.',
         body.subarray(0, 16).toString('hex'),
       );
@@ -486,7 +484,6 @@ describe('address order and failover', () => {
 
   test('a body slower than its limit counts as no answer: the next address is tried', async () => {
     const time = fakeTime(h);
-    api._limits = { ...defaultSiteLimits };
     const slow = await serve((_request, response) => {
       response.writeHead(200, { 'content-type': 'application/json' });
       response.write('{"from":');

@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from '../platform/http/test_servers';
 import { Invite, SiteLink, maxAnswerBytes } from './api';
-import { blank, fastLimits, outcome, setUp } from './test_support';
+import { blank, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -26,7 +26,6 @@ before(async () => {
 });
 beforeEach(() => {
   blank(api);
-  api._limits = { ...fastLimits };
 });
 after(async () => {
   api.client.close();

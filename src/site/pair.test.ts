@@ -13,7 +13,7 @@ import {
 } from '../platform/http/test_servers';
 import { sitePlatform } from '../platform/runtime';
 import { Invite, storedPairing, type SiteApi } from './api';
-import { blank, fastLimits, outcome, setUp } from './test_support';
+import { blank, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -105,7 +105,6 @@ before(async () => {
 beforeEach(async () => {
   h.failWrite(null);
   blank(api);
-  api._limits = { ...fastLimits };
   Object.assign(api, previous);
   await api._save();
   api._resetClient();

@@ -3,7 +3,7 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import { answerJson, httpServer, refusedPort, type TestServer } from '../platform/http/test_servers';
 import { Gate, SiteCamera, SiteError, SiteLink } from './api';
 import { MalformedAnswer } from './json';
-import { blank, fastLimits, outcome, setUp } from './test_support';
+import { blank, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -20,7 +20,6 @@ before(async () => {
 beforeEach(async () => {
   h.failWrite(null);
   blank(api);
-  api._limits = { ...fastLimits };
   Object.assign(api, {
     lanUrl: server.url,
     publicUrl: 'http://203.0.113.7:9443',

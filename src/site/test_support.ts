@@ -122,6 +122,7 @@ export function blank(api: SiteApi): void {
   api.activeBase = null;
   api.lanTriedAt = 0;
   api._timers = loopTimers;
+  api._limits = { ...fastLimits };
   api._resetClient();
 }
 
@@ -134,7 +135,7 @@ export interface FakeTime {
   readonly pending: number;
 }
 
-/** Puts the site client's time limits on a fake clock that moves only by `advance`; `blank` undoes it. */
+/** Puts the site client's time limits, at their real lengths, on a fake clock that moves only by `advance`; `blank` undoes it. */
 export function fakeTime(harness: Harness): FakeTime {
   let nowMs = 0;
   let next = 0;
@@ -149,6 +150,8 @@ export function fakeTime(harness: Harness): FakeTime {
     },
   };
   harness.api._timers = oneShot;
+  // No limit costs real time here, so the app's own apply.
+  harness.api._limits = { ...defaultSiteLimits };
   return {
     advance(ms) {
       const until = nowMs + ms;
