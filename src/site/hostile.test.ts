@@ -254,34 +254,28 @@ describe('bounded and honest answers', () => {
     assert.equal(api.link, SiteLink.remote);
   });
 
-  // The HTTP layer is to report a refused certificate as its own kind; until it does, this fails.
-  const untrustedKind = { todo: "until the Node client reports refused certificates as 'untrusted'" };
-  test(
-    'a refused certificate reads as such; a site that is not there reads as unreachable',
-    untrustedKind,
-    async () => {
-      const impostors: Array<[string, TestServer]> = [];
-      for (const [name, cert] of [
-        ['self-signed', pki.selfSigned],
-        ['another CA', pki.otherServer],
-        ['the site CA for another host', pki.wrongHost],
-      ] as const) {
-        const server = await httpsServer(cert, answerJson(200, { gates: [] }));
-        closers.push(() => server.close());
-        impostors.push([name, server]);
-      }
-      const refused = `https://127.0.0.1:${await refusedPort()}`;
-      for (const [name, server] of impostors) {
-        securePairing(server.url);
-        assert.equal(await outcome(api.gates()), untrusted, name);
-        assert.equal(server.requests.length, 0, `${name}: no request reached the impostor`);
-        securePairing(refused, server.url);
-        assert.equal(await outcome(api.gates()), untrusted, `${name}, as the public address`);
-      }
-      securePairing(refused);
-      assert.equal(await outcome(api.gates()), lanMessage);
-      securePairing(refused, `https://127.0.0.1:${await refusedPort()}`);
-      assert.equal(await outcome(api.gates()), remoteMessage);
-    },
-  );
+  test('a refused certificate reads as such; a site that is not there reads as unreachable', async () => {
+    const impostors: Array<[string, TestServer]> = [];
+    for (const [name, cert] of [
+      ['self-signed', pki.selfSigned],
+      ['another CA', pki.otherServer],
+      ['the site CA for another host', pki.wrongHost],
+    ] as const) {
+      const server = await httpsServer(cert, answerJson(200, { gates: [] }));
+      closers.push(() => server.close());
+      impostors.push([name, server]);
+    }
+    const refused = `https://127.0.0.1:${await refusedPort()}`;
+    for (const [name, server] of impostors) {
+      securePairing(server.url);
+      assert.equal(await outcome(api.gates()), untrusted, name);
+      assert.equal(server.requests.length, 0, `${name}: no request reached the impostor`);
+      securePairing(refused, server.url);
+      assert.equal(await outcome(api.gates()), untrusted, `${name}, as the public address`);
+    }
+    securePairing(refused);
+    assert.equal(await outcome(api.gates()), lanMessage);
+    securePairing(refused, `https://127.0.0.1:${await refusedPort()}`);
+    assert.equal(await outcome(api.gates()), remoteMessage);
+  });
 });
