@@ -1,6 +1,7 @@
 // The one seam for tests and tools: after this, SiteApi.instance uses Node's HTTP/TLS and file
-// stores in the given folder.
+// stores in the given folder, and network news that the caller triggers.
 import { nodeHttp } from './http/node';
+import { nodeNetwork, type NodeNetwork } from './network/node';
 import { installPlatform, type SitePlatform } from './runtime';
 import { nodeStorage } from './storage/node';
 
@@ -9,8 +10,13 @@ export interface NodePlatformOptions {
   dataDir: string;
 }
 
-export function installNodePlatform({ dataDir }: NodePlatformOptions): SitePlatform {
-  const platform: SitePlatform = { http: nodeHttp, storage: nodeStorage(dataDir) };
+export interface NodePlatform extends SitePlatform {
+  /** `network.change()` stands for the phone joining another network. */
+  network: NodeNetwork;
+}
+
+export function installNodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
+  const platform: NodePlatform = { http: nodeHttp, storage: nodeStorage(dataDir), network: nodeNetwork() };
   installPlatform(platform);
   return platform;
 }
