@@ -10,7 +10,6 @@
 import { spawn } from 'node:child_process';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -19,6 +18,7 @@ import { type Page, chromium } from 'playwright-core';
 import { chromiumFlags, chromiumPath, distDir, root, seeText, startStack, click } from '../e2e/harness';
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
+import { listen } from '../src/platform/node_listen';
 import { credentialsFile } from '../src/platform/storage/node';
 
 const measureMs = 10_000;
@@ -199,9 +199,9 @@ async function liveView(): Promise<string[]> {
         res.end();
       })().catch(() => res.destroy());
     });
-    await new Promise<void>((ok) => relay.listen(0, '127.0.0.1', () => ok()));
+    const relayPort = await listen(relay);
     const imgPage = await stack.context.newPage();
-    await imgPage.goto(`http://127.0.0.1:${(relay.address() as AddressInfo).port}/`);
+    await imgPage.goto(`http://127.0.0.1:${relayPort}/`);
     await imgPage.locator('img').waitFor({ state: 'visible' });
     const img = await measure(imgPage, 'img');
     await imgPage.close();

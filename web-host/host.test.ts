@@ -9,7 +9,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { type AddressInfo, connect } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
@@ -19,6 +19,7 @@ import WebSocket from 'ws';
 import { hostMaxMessage, hostSecretParam, hostSocketPath } from '../src/platform/host_protocol';
 import { hostHttp } from '../src/platform/http/index.web';
 import { nodeHttp } from '../src/platform/http/node';
+import { listen } from '../src/platform/node_listen';
 import { makePki, type TestPki } from '../src/platform/http/test_pki';
 import { HttpError, type HttpClient, type HttpPlatform, type HttpResponse } from '../src/platform/http/types';
 import { webStorage } from '../src/platform/storage/index.web';
@@ -119,11 +120,6 @@ async function readAll(response: HttpResponse): Promise<Buffer> {
   const parts: Uint8Array[] = [];
   for await (const chunk of response.body) parts.push(chunk);
   return Buffer.concat(parts);
-}
-
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
-  return (server.address() as AddressInfo).port;
 }
 
 function until(check: () => boolean, what: string): Promise<void> {

@@ -4,11 +4,11 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 
 import { hostMaxMessage, hostSecretParam, hostSocketPath } from '../src/platform/host_protocol';
+import { listen } from '../src/platform/node_listen';
 import { type BridgeDeps, PageBridge } from './bridge';
 
 export interface WebHostOptions extends BridgeDeps {
@@ -150,11 +150,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     });
   });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => ok());
-  });
-  port = (server.address() as AddressInfo).port;
+  port = await listen(server, options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
 
   return {

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { makePki, type TestPki } from '../platform/http/test_pki';
+import { listen } from '../platform/node_listen';
 import {
   answerJson,
   httpServer,
@@ -56,7 +57,7 @@ async function raw(speak: (socket: net.Socket) => void): Promise<{ url: string; 
     socket.on('close', () => sockets.delete(socket));
     speak(socket);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = await listen(server);
   closers.push(
     () =>
       new Promise<void>((resolve) => {
@@ -65,7 +66,7 @@ async function raw(speak: (socket: net.Socket) => void): Promise<{ url: string; 
       }),
   );
   return {
-    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    url: `http://127.0.0.1:${port}`,
     received: () => Buffer.concat(chunks).toString('latin1'),
   };
 }

@@ -7,6 +7,7 @@ import * as net from 'node:net';
 import { join } from 'node:path';
 import * as tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
+import { listen } from '../node_listen';
 import { nodeHttp } from './node';
 import { makePki, makeSelfSigned, type TestCert, type TestPki } from './test_pki';
 import {
@@ -530,9 +531,8 @@ describe('a refused server certificate is untrusted, and the impostor receives n
       socket.on('error', () => undefined);
       socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'));
     });
-    await new Promise<void>((resolve) => notTls.listen(0, '127.0.0.1', resolve));
+    const port = await listen(notTls);
     try {
-      const port = (notTls.address() as net.AddressInfo).port;
       assert.equal(await kindOf(get(secure(), `https://127.0.0.1:${port}/`)), 'tls');
     } finally {
       notTls.close();

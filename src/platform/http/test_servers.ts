@@ -5,6 +5,8 @@ import * as https from 'node:https';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 
+import { listen } from '../node_listen';
+
 export interface TestServer {
   /** e.g. "https://127.0.0.1:40123" */
   url: string;
@@ -30,11 +32,6 @@ export interface ReceivedRequest {
 }
 
 export type Handler = (request: ReceivedRequest, response: http.ServerResponse) => void | Promise<void>;
-
-async function listen(server: net.Server, host = '127.0.0.1'): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, host, resolve));
-  return (server.address() as net.AddressInfo).port;
-}
 
 function closer(server: net.Server, sockets: Set<net.Socket>): () => Promise<void> {
   return () =>
