@@ -49,6 +49,13 @@ module.exports = {
       to: { path: ['^src/screens/', root], pathNot: '^src/screens/$1\\.tsx?$' },
     },
     {
+      name: 'product-never-imports-test-helpers',
+      comment: 'Test servers, test PKI and render helpers serve tests (and tools) only.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: test },
+      to: { path: test },
+    },
+    {
       name: 'app-never-imports-tools',
       comment: 'The demo site, the host and the benches stand beside the app, never inside it.',
       severity: 'error',

@@ -138,11 +138,12 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
       if (error === null) {
         // undici takes a reset during an answer without a length for its normal end (a cut JSON
         // would read as complete), so the reset reaches it under a code it treats as a failure.
-        socket.prependListener('error', (failure: Error & { code?: unknown }) => {
-          if (failure.code === 'ECONNRESET') {
-            failure.code = 'ERR_CONNECTION_RESET';
-            failure.message = `connection reset by the server (${failure.message})`;
-          }
+        socket.prependListener('error', (failure: Error) => {
+          if (errorCode(failure) === 'ECONNRESET')
+            Object.assign(failure, {
+              code: 'ERR_CONNECTION_RESET',
+              message: `connection reset by the server (${failure.message})`,
+            });
         });
         callback(null, socket);
       } else {
