@@ -1,25 +1,68 @@
 // `npm start`: the whole app in a browser against the demo site. Builds the web export when it is
 // missing or stale, starts the demo site (secure: site CA, client certificates, pinned pairing)
 // and the local platform host, prints the app's address and the invite, and stops all on Ctrl-C.
-//
-//   npm start                    the app on http://127.0.0.1:8080 (a free port when that is taken)
-//   npm start -- --port 9000     another port for the app
-//   npm start -- --plain         the demo site without TLS
-//   npm start -- --rebuild       build the web export even when it looks current
-import { register as registerCjs } from 'tsx/cjs/api';
-import { register } from 'tsx/esm/api';
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { distDir, ensureWebBuild } from './web_build.mjs';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: '8080' },
-    plain: { type: 'boolean', default: false },
-    rebuild: { type: 'boolean', default: false },
-    data: { type: 'string', default: '.data' },
-  },
-});
+const usage = `Usage: npm start -- [options]
+
+  --port <n>          the app's page; default 8080, or a free port when 8080 is taken
+  --lan-port <n>      the demo site's LAN address; default 8443
+  --public-port <n>   the demo site's public address; default 8444
+  --pair-port <n>     the demo site's pinned pairing; default 8442 (a typed invite always
+                      pairs on 8442, so with another port pair by the QR code)
+  --plain             the demo site without TLS (no pairing port)
+  --data <dir>        where the site's CA and the phone's credentials are kept; default .data
+  --rebuild           build the web export even when it looks current
+  --no-open           do not open a browser (it is opened only on a desktop, never in CI)
+  -h, --help          this text
+`;
+
+/** The port options and their defaults; 0 picks a free port. */
+const ports = {
+  port: 8080,
+  'lan-port': 8443,
+  'public-port': 8444,
+  'pair-port': 8442,
+};
+
+function fail(message) {
+  console.error(`${message} (npm start -- --help lists the options)`);
+  process.exit(2);
+}
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      ...Object.fromEntries(Object.keys(ports).map((name) => [name, { type: 'string' }])),
+      plain: { type: 'boolean', default: false },
+      rebuild: { type: 'boolean', default: false },
+      data: { type: 'string', default: '.data' },
+      'no-open': { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+  }));
+} catch (e) {
+  fail(e.message);
+}
+if (values.help) {
+  console.log(usage);
+  process.exit(0);
+}
+const port = {};
+for (const [name, fallback] of Object.entries(ports)) {
+  const given = values[name];
+  const n = given === undefined ? fallback : Number(given);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`--${name} must be a whole number from 0 to 65535`);
+  port[name] = n;
+}
 
 const started = Date.now();
 try {
@@ -30,6 +73,8 @@ try {
 }
 
 // The demo site and the host are TypeScript, run as they are.
+const { register } = await import('tsx/esm/api');
+const { register: registerCjs } = await import('tsx/cjs/api');
 register();
 registerCjs();
 // They load as CommonJS; their exports may sit under `default`.
@@ -37,10 +82,12 @@ const load = async (path) => {
   const m = await import(path);
   return { ...m.default, ...m };
 };
-const { startDemoSite } = await load('../demo-site/server.ts');
-const { startWebHost } = await load('../web-host/server.ts');
-const { nodeHttp } = await load('../src/platform/http/node.ts');
-const { nodeStorage } = await load('../src/platform/storage/node.ts');
+const [{ startDemoSite }, { startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all([
+  load('../demo-site/server.ts'),
+  load('../web-host/server.ts'),
+  load('../src/platform/http/node.ts'),
+  load('../src/platform/storage/node.ts'),
+]);
 
 let site = null;
 let host = null;
@@ -55,21 +102,34 @@ async function stopAll(code) {
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
+/** The option that moves a port a listener could not take. */
+function takenPortText(e) {
+  const option = Object.keys(ports).find((name) => port[name] === e.port) ?? 'port';
+  return `Port ${e.port} is taken (another npm start?): choose another with --${option}`;
+}
+
 try {
-  site = await startDemoSite({ secure: !values.plain, dataDir: `${values.data}/demo-site` });
+  site = await startDemoSite({
+    secure: !values.plain,
+    dataDir: `${values.data}/demo-site`,
+    lanPort: port['lan-port'],
+    publicPort: port['public-port'],
+    pairPort: port['pair-port'],
+  });
   const hostOptions = {
     distDir,
     http: nodeHttp,
     credentials: () => nodeStorage(`${values.data}/web-host`).openCredentials(),
   };
   try {
-    host = await startWebHost({ ...hostOptions, port: Number(values.port) });
+    host = await startWebHost({ ...hostOptions, port: port.port });
   } catch (e) {
-    if (e?.code !== 'EADDRINUSE') throw e;
+    // Only the default page port gives way to a free one; a port asked for is kept or refused.
+    if (e?.code !== 'EADDRINUSE' || values.port !== undefined) throw e;
     host = await startWebHost({ ...hostOptions, port: 0 });
   }
 } catch (e) {
-  console.error(`Could not start: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(e?.code === 'EADDRINUSE' ? takenPortText(e) : `Could not start: ${e?.message ?? String(e)}`);
   await stopAll(1);
 }
 
@@ -79,3 +139,37 @@ console.log(
 );
 console.log(`Demo site: ${site.secure ? 'secure' : 'plain'}, LAN ${site.lanUrl}, public ${site.publicUrl}`);
 console.log('Ctrl-C stops everything.');
+if (!values['no-open']) openBrowser(host.openUrl);
+
+/**
+ * Opens the address in the desktop's browser, when there is one to see. The address goes through
+ * a file only this user can read, never a command line, which every local user may list.
+ */
+function openBrowser(url) {
+  const desktop =
+    process.platform === 'darwin' ||
+    process.platform === 'win32' ||
+    Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!process.stdout.isTTY || process.env.CI || !desktop) return;
+  const dir = resolve(values.data, 'web-host');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = join(dir, 'open.html');
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Telvo Site</title>\n`,
+    { mode: 0o600 },
+  );
+  const [command, args] =
+    process.platform === 'darwin'
+      ? ['open', [file]]
+      : process.platform === 'win32'
+        ? ['cmd', ['/c', 'start', '', file]]
+        : ['xdg-open', [pathToFileURL(file).href]];
+  try {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true });
+    child.on('error', () => undefined);
+    child.unref();
+  } catch {
+    // No way to open one: the printed address is enough.
+  }
+}
