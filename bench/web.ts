@@ -61,7 +61,9 @@ async function timeToFirstScreen(): Promise<string> {
   try {
     const page = await browser.newPage();
     const started = performance.now();
-    const child = spawn(process.execPath, ['scripts/start.mjs', '--port', '0', '--data', data], {
+    // Every port free-picked, so that the bench runs beside `npm start`.
+    const ports = ['--port', '--lan-port', '--public-port', '--pair-port'].flatMap((p) => [p, '0']);
+    const child = spawn(process.execPath, ['scripts/start.mjs', ...ports, '--no-open', '--data', data], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
