@@ -4,6 +4,7 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -21,6 +22,8 @@ import {
 import { LivePage } from '../screens/live_page';
 import { ScanPage } from '../screens/pair_page';
 import { SettingsPage } from '../screens/settings_page';
+import { history } from '../platform/history';
+import { pathOfState, stateOfPath } from './page_paths';
 import { settlePage, type PageName, type StackParams } from './pages';
 import { PartBoundary } from './part_boundary';
 import { useSiteTheme, type SiteTheme } from './theme';
@@ -50,6 +53,15 @@ function PageLayout({ route, children }: { route: { params?: object }; children:
 
 // The browser tab shows the app's name whatever page is open.
 const _documentTitle = { formatter: () => 'Telvo Site' };
+
+// Where the runtime has history (the browser), each page gets an address and Back closes it.
+const _linking: LinkingOptions<StackParams> | undefined = history.pagePaths
+  ? {
+      prefixes: [],
+      getPathFromState: (state) => pathOfState(state),
+      getStateFromPath: (path) => stateOfPath(path),
+    }
+  : undefined;
 
 const _RootContent = createContext<ReactNode>(null);
 
@@ -84,7 +96,12 @@ export function AppNavigator({ root }: { root: ReactNode }) {
   }, [navigation, rootKey]);
   return (
     <_RootContent.Provider value={root}>
-      <NavigationContainer ref={navigation} theme={navigationTheme} documentTitle={_documentTitle}>
+      <NavigationContainer
+        ref={navigation}
+        theme={navigationTheme}
+        documentTitle={_documentTitle}
+        linking={_linking}
+      >
         <_Stack.Navigator
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.site.background } }}
           screenLayout={(props) => <PageLayout {...props} />}
