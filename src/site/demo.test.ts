@@ -92,9 +92,18 @@ for (const secure of [false, true]) {
       const invite = Invite.parse(usedUri);
       assert.ok(invite !== null);
       assert.equal(invite.pairUrl !== '', secure);
-      if (!secure) site.setLanOnline(false); // plain pairing goes through the failover
-      await api.pair(invite, 'Test telefonu');
-      site.setLanOnline(true);
+      if (secure) await api.pair(invite, 'Test telefonu');
+      else {
+        // Plain pairing goes through the failover: the silent LAN address gives way at its limit.
+        site.setLanOnline(false);
+        const time = fakeTime(h);
+        const pairing = api.pair(invite, 'Test telefonu');
+        await time.waitFor(api._limits.lanHeadMs);
+        time.advance(api._limits.lanHeadMs);
+        await pairing;
+        site.setLanOnline(true);
+        time.stop();
+      }
       assert.equal(api.paired, true);
       assert.equal(api.secure, secure);
       if (secure) assert.equal(api.serverFingerprint, site.serverFingerprint);

@@ -13,7 +13,7 @@ import {
 } from '../platform/http/test_servers';
 import { sitePlatform } from '../platform/runtime';
 import { Invite, storedPairing, type SiteApi } from './api';
-import { blank, outcome, setUp } from './test_support';
+import { blank, fakeTime, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -262,21 +262,23 @@ describe('pinned pairing', () => {
       setImmediate(() => response.socket?.destroy());
     });
     const refused = `https://127.0.0.1:${await refusedPort()}`;
-    for (const [name, url] of [
-      ['refused', refused],
-      ['TCP only, no TLS answer', `https://127.0.0.1:${silent.port}`],
-      ['head never comes', hangs.url],
-      ['body never completes', slowBody.url],
-      ['connection lost mid-body', drops.url],
+    // Where the limit must pass for the pairing to end: the moment the exchange has got that far.
+    const time = fakeTime(h);
+    for (const [name, url, stuck] of [
+      ['refused', refused, null],
+      ['TCP only, no TLS answer', `https://127.0.0.1:${silent.port}`, () => silent.connections > 0],
+      ['head never comes', hangs.url, () => hangs.requests.length > 0],
+      ['body never completes', slowBody.url, () => slowBody.requests.length > 0],
+      ['connection lost mid-body', drops.url, null],
     ] as const) {
       const made = h.made.length;
-      const started = Date.now();
-      assert.equal(
-        await outcome(api.pair(new Invite({ ...pinnedInvite(hangs), pairUrl: url }), 'x')),
-        pairUnreachable,
-        name,
-      );
-      assert.ok(Date.now() - started < 3000, `${name} took ${Date.now() - started} ms`);
+      const pairing = outcome(api.pair(new Invite({ ...pinnedInvite(hangs), pairUrl: url }), 'x'));
+      if (stuck !== null) {
+        while (!stuck()) await new Promise((resolve) => setTimeout(resolve, 2));
+        await time.waitFor(api._limits.pairMs);
+        time.advance(api._limits.pairMs);
+      }
+      assert.equal(await pairing, pairUnreachable, name);
       const oneOff = h.made.slice(made).find((entry) => entry.options?.pin.prefix === true)!;
       assert.equal(oneOff.closed, true, name);
       await assertPreviousBack(made);

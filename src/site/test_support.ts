@@ -133,6 +133,8 @@ export interface FakeTime {
   /** Resolves once a timer of `delayMs` waits (the request has got that far through real I/O). */
   waitFor(delayMs: number): Promise<void>;
   readonly pending: number;
+  /** Back to the timers and limits from before, the pairing kept. */
+  stop(): void;
 }
 
 /** Puts the site client's time limits, at their real lengths, on a fake clock that moves only by `advance`; `blank` undoes it. */
@@ -149,6 +151,7 @@ export function fakeTime(harness: Harness): FakeTime {
       timers.delete(handle as number);
     },
   };
+  const before = { limits: harness.api._limits, timers: harness.api._timers };
   harness.api._timers = oneShot;
   // No limit costs real time here, so the app's own apply.
   harness.api._limits = { ...defaultSiteLimits };
@@ -177,6 +180,11 @@ export function fakeTime(harness: Harness): FakeTime {
     },
     get pending() {
       return timers.size;
+    },
+    stop() {
+      timers.clear();
+      harness.api._timers = before.timers;
+      harness.api._limits = before.limits;
     },
   };
 }
