@@ -11,6 +11,8 @@ export interface FeedSettings {
   height: number;
   fps: number;
   liveSeconds: number;
+  /** How long an ended stream may wait for the phone to take its last bytes before it is cut. */
+  endGraceMs: number;
 }
 
 export class Viewer {
@@ -21,6 +23,7 @@ export class Viewer {
     readonly phoneId: string,
     private readonly _res: ServerResponse,
     liveMs: number,
+    private readonly _endGraceMs: number,
     private readonly _onDone: (v: Viewer) => void,
   ) {
     _res.writeHead(200, {
@@ -47,6 +50,11 @@ export class Viewer {
   end(): void {
     if (this._done) return;
     this._res.end(`--${boundary}--\r\n`);
+    // A phone that stopped reading never takes the end, and its connection would stay for good.
+    const grace = setTimeout(() => this._res.destroy(), this._endGraceMs);
+    const settled = () => clearTimeout(grace);
+    this._res.once('finish', settled);
+    this._res.once('close', settled);
     this._finish();
   }
 
@@ -78,7 +86,13 @@ export class CameraFeed {
   ) {}
 
   watch(phoneId: string, res: ServerResponse): Viewer {
-    const viewer = new Viewer(phoneId, res, this._settings.liveSeconds * 1000, (v) => this._leave(v));
+    const viewer = new Viewer(
+      phoneId,
+      res,
+      this._settings.liveSeconds * 1000,
+      this._settings.endGraceMs,
+      (v) => this._leave(v),
+    );
     this._viewers.add(viewer);
     // A camera nobody watched has no current picture yet.
     if (!this.stalled)

@@ -21,6 +21,11 @@ export interface FrontLimits {
   bodyMs: number;
   /** Connections held at once; more are closed at once (descriptors are finite). */
   maxConnections: number;
+  /**
+   * An ended live stream whose last bytes the phone does not take (it stopped reading) is cut
+   * after this; the front leaves answers under way alone, so the stream keeps this limit itself.
+   */
+  streamEndMs: number;
 }
 
 export const defaultFrontLimits: FrontLimits = {
@@ -28,6 +33,7 @@ export const defaultFrontLimits: FrontLimits = {
   headMs: 10_000,
   bodyMs: 10_000,
   maxConnections: 256,
+  streamEndMs: 10_000,
 };
 
 /**

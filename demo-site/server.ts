@@ -134,6 +134,7 @@ class _DemoSite implements DemoSite {
       height: _options.frameHeight ?? 360,
       fps: _options.fps ?? 10,
       liveSeconds: this._liveSeconds,
+      endGraceMs: this._limits.streamEndMs,
     };
     for (const c of demoCameras) this._feeds.set(c.id, new CameraFeed(feed, _styles[c.id] ?? defaultStyle));
   }
