@@ -3,10 +3,11 @@
 import type { WebSocket } from 'ws';
 
 import { errorText } from '../src/platform/error_text';
+import { parsePageMessage } from '../src/platform/host_parse';
+import { withinTime } from '../src/site/time_limit';
 import {
   type HostMessage,
   type PageMessage,
-  credentialKeyPattern,
   hostBodyWindow,
   hostChunkBytes,
 } from '../src/platform/host_protocol';
@@ -73,13 +74,8 @@ export class PageBridge {
 
   /** A text frame from the page. Returns false for a message it must not send (the socket is then closed). */
   handle(raw: string): boolean {
-    let msg: PageMessage;
-    try {
-      msg = JSON.parse(raw) as PageMessage;
-    } catch {
-      return false;
-    }
-    if (typeof msg !== 'object' || msg === null) return false;
+    const msg = parsePageMessage(raw);
+    if (msg === null) return false;
     switch (msg.t) {
       case 'open':
         return this.open(msg);
@@ -96,8 +92,6 @@ export class PageBridge {
         return this.pinAnswer(msg.q, msg.fp);
       case 'cred':
         return this.cred(msg);
-      default:
-        return false;
     }
   }
 
@@ -136,24 +130,13 @@ export class PageBridge {
   }
 
   private open(msg: Extract<PageMessage, { t: 'open' }>): boolean {
-    if (!Number.isSafeInteger(msg.c) || this.clients.has(msg.c) || this.failed.has(msg.c)) return false;
+    if (this.clients.has(msg.c) || this.failed.has(msg.c)) return false;
     if (this.clients.size >= maxClients) return this.openFailed(msg.c, 'exchange', 'Too many open clients');
     const s = msg.secure;
     if (s === undefined) {
       this.clients.set(msg.c, { client: this.deps.http.plainClient() });
       return true;
     }
-    if (
-      typeof s !== 'object' ||
-      s === null ||
-      !Array.isArray(s.ca) ||
-      !s.ca.every((p) => typeof p === 'string') ||
-      (s.cert !== undefined && typeof s.cert !== 'string') ||
-      (s.key !== undefined && typeof s.key !== 'string') ||
-      typeof s.connectTimeoutMs !== 'number' ||
-      typeof s.prefix !== 'boolean'
-    )
-      return false;
     const pin = { fp: '' };
     const rule: PinRule = { prefix: s.prefix, fingerprint: () => pin.fp };
     try {
@@ -187,16 +170,7 @@ export class PageBridge {
   }
 
   private send(msg: Extract<PageMessage, { t: 'send' }>): boolean {
-    if (
-      !Number.isSafeInteger(msg.r) ||
-      this.requests.has(msg.r) ||
-      typeof msg.method !== 'string' ||
-      typeof msg.url !== 'string' ||
-      !Array.isArray(msg.headers) ||
-      !msg.headers.every((h) => Array.isArray(h) && typeof h[0] === 'string' && typeof h[1] === 'string') ||
-      (msg.body !== undefined && typeof msg.body !== 'string')
-    )
-      return false;
+    if (this.requests.has(msg.r)) return false;
     const entry = this.clients.get(msg.c);
     if (entry === undefined) {
       // A secure client the host could not build never makes a connection: a failed handshake.
@@ -264,22 +238,17 @@ export class PageBridge {
     }
   }
 
+  /** The page's pin rule for client `c` now; no answer in time (or no page) refuses the certificate. */
   private askPin(c: number): Promise<string> {
     const q = this.nextQuestion++;
-    return new Promise<string>((resolve) => {
-      const timer = setTimeout(() => answer(''), pinAnswerMs);
-      const answer = (fp: string) => {
-        clearTimeout(timer);
-        this.questions.delete(q);
-        resolve(fp);
-      };
-      this.questions.set(q, answer);
-      this.post({ t: 'pin', q, c });
-    });
+    const answered = new Promise<string>((resolve) => this.questions.set(q, resolve));
+    this.post({ t: 'pin', q, c });
+    return withinTime(answered, pinAnswerMs)
+      .catch(() => '')
+      .finally(() => this.questions.delete(q));
   }
 
   private pinAnswer(q: number, fp: string): boolean {
-    if (typeof fp !== 'string') return false;
     this.questions.get(q)?.(fp);
     return true;
   }
@@ -299,7 +268,6 @@ export class PageBridge {
   }
 
   private ack(r: number, n: number): boolean {
-    if (!Number.isSafeInteger(n) || n < 0) return false;
     const req = this.requests.get(r);
     if (req === undefined) return true;
     // A page cannot have taken bytes that were never sent: such a page is not ours.
@@ -314,15 +282,12 @@ export class PageBridge {
   }
 
   private cred(msg: Extract<PageMessage, { t: 'cred' }>): boolean {
-    if (typeof msg.key !== 'string' || !credentialKeyPattern.test(msg.key)) return false;
-    if (msg.op !== 'get' && msg.op !== 'set' && msg.op !== 'remove') return false;
-    if (msg.op === 'set' && typeof msg.value !== 'string') return false;
     void (async () => {
       try {
         const store = await this.deps.credentials();
         if (msg.op === 'get') this.post({ t: 'credResult', q: msg.q, value: await store.get(msg.key) });
         else {
-          if (msg.op === 'set') await store.set(msg.key, msg.value as string);
+          if (msg.op === 'set') await store.set(msg.key, msg.value);
           else await store.remove(msg.key);
           this.post({ t: 'credResult', q: msg.q });
           this.deps.credentialsChanged?.();

@@ -320,11 +320,11 @@ describe('a restarted host', () => {
           onRefused: () => (refusals += 1),
         },
       );
-      assert.equal(await link.credential('get', 'site_token'), null);
+      assert.equal(await link.credential({ op: 'get', key: 'site_token' }), null);
 
       await first.stop();
       await until(() => sockets[0]!.readyState === WebSocket.CLOSED, 'the page to see its socket go');
-      await assert.rejects(link.credential('get', 'site_token'));
+      await assert.rejects(link.credential({ op: 'get', key: 'site_token' }));
       await until(() => checks.length === 1, 'the check while the host is down');
       assert.equal(refusals, 0, 'a host that is down has not refused anything');
 
@@ -334,7 +334,7 @@ describe('a restarted host', () => {
         http: nodeHttp,
         credentials: () => nodeStorage(join(dir, 'data')).openCredentials(),
       });
-      await assert.rejects(link.credential('get', 'site_token'));
+      await assert.rejects(link.credential({ op: 'get', key: 'site_token' }));
       await until(() => refusals === 1, 'the page to learn it was refused');
       const reload = await getPage('/', undefined, oldCookie, hostPort);
       assert.equal(reload.status, 403);

@@ -25,6 +25,10 @@ export interface HostSecureOptions {
   prefix: boolean;
 }
 
+/** One call of the credential store at the host. */
+export type CredentialCall =
+  { op: 'get' | 'remove'; key: string } | { op: 'set'; key: string; value: string };
+
 export type PageMessage =
   /** A new client; `secure` absent: the plain client. Errors arrive as `openFailed`. */
   | { t: 'open'; c: number; secure?: HostSecureOptions }
@@ -45,7 +49,7 @@ export type PageMessage =
   | { t: 'ack'; r: number; n: number }
   /** The answer to a `pin` question: the rule's fingerprint at this moment. */
   | { t: 'pinAnswer'; q: number; fp: string }
-  | { t: 'cred'; q: number; op: 'get' | 'set' | 'remove'; key: string; value?: string };
+  | ({ t: 'cred'; q: number } & CredentialCall);
 
 export type HostMessage =
   | { t: 'openFailed'; c: number; kind: HttpErrorKind; message: string }

@@ -1,7 +1,8 @@
 // The page's end of the local platform host (web-host/): one WebSocket, opened at first use and
 // again after it dropped, carrying the page's HTTP exchanges and credential-store calls.
 import { errorText } from './error_text';
-import { type HostMessage, type PageMessage, hostSecretParam, hostSocketPath } from './host_protocol';
+import { type CredentialCall, type PageMessage, hostSecretParam, hostSocketPath } from './host_protocol';
+import { parseHostMessage } from './host_parse';
 import { HttpError, type HttpErrorKind, type PinRule } from './http/types';
 
 /** What the link needs of a WebSocket: the browser's, or the `ws` package's in tests. */
@@ -119,12 +120,13 @@ export class HostLink {
     }
   }
 
-  async credential(op: 'get' | 'set' | 'remove', key: string, value?: string): Promise<string | null> {
+  /** A credential-store call at the host: the value read (get), or null. */
+  async credential(call: CredentialCall): Promise<string | null> {
     const socket = await this.storeSocket();
     const q = this.id();
     return new Promise((ok, fail) => {
       this.creds.set(q, { ok, fail });
-      this.post(socket, { t: 'cred', q, op, key, value });
+      this.post(socket, { t: 'cred', q, ...call });
     });
   }
 
@@ -197,7 +199,8 @@ export class HostLink {
       return;
     }
     if (typeof data !== 'string') return;
-    const msg = JSON.parse(data) as HostMessage;
+    const msg = parseHostMessage(data);
+    if (msg === null) return;
     switch (msg.t) {
       case 'head': {
         const p = this.requests.get(msg.r);

@@ -1,6 +1,7 @@
 // The browser's HTTP clients. A page can neither present a client certificate nor accept a server
 // by its fingerprint, so every exchange runs in the local platform host (web-host/) over the
 // page's one WebSocket; this side only forwards requests and streams the answers back.
+import { base64 } from '../base64';
 import { errorText } from '../error_text';
 import type { HostSecureOptions } from '../host_protocol';
 import { type HostLink, type RequestSink, type SocketLike, pageHostLink } from '../web_host';
@@ -148,7 +149,7 @@ class HostClient implements HttpClient {
         method: request.method,
         url: request.url,
         headers: request.headers.map(([k, v]) => [k, v]),
-        body: request.body === undefined ? undefined : toBase64(request.body),
+        body: request.body === undefined ? undefined : base64(request.body),
       });
     });
   }
@@ -180,13 +181,6 @@ class HostClient implements HttpClient {
     }
     return now.socket;
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(text);
 }
 
 const pemBlock = /-----BEGIN ([A-Z0-9 ]+)-----([\s\S]*?)-----END \1-----/g;

@@ -1,7 +1,7 @@
 // The phone decodes through expo-image into a native image reference, released explicitly.
 import { Image } from 'expo-image';
 
-import { base64 } from './base64';
+import { base64 } from '../base64';
 import { joinBytes } from './bytes';
 import { NativePicture } from './picture_view.native';
 import type { ImageBytes, JpegPlatform } from './types';

@@ -30,15 +30,15 @@ function credentials(link: HostLink): TextStore {
   return {
     async get(key) {
       check(key);
-      return link.credential('get', key);
+      return link.credential({ op: 'get', key });
     },
     async set(key, value) {
       check(key);
-      await link.credential('set', key, value);
+      await link.credential({ op: 'set', key, value });
     },
     async remove(key) {
       check(key);
-      await link.credential('remove', key);
+      await link.credential({ op: 'remove', key });
     },
   };
 }

@@ -1,4 +1,5 @@
-// Base64 for handing a frame to the phone's image loader as a data address.
+// Base64 of bytes: a frame as a data address for the phone's image loader, a request body on its
+// way to the platform host.
 const _alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const _pairs: string[] = [];
 for (let i = 0; i < 4096; i++) _pairs.push(_alphabet[i >> 6]! + _alphabet[i & 63]!);

@@ -1,0 +1,149 @@
+// The host's messages read once at each end: a text frame becomes a typed message with every
+// member checked, or null. The handlers then trust what they get.
+import {
+  type HostMessage,
+  type HostSecureOptions,
+  type PageMessage,
+  credentialKeyPattern,
+} from './host_protocol';
+import type { HttpErrorKind } from './http/types';
+
+type Fields = Record<string, unknown>;
+
+const errorKinds: readonly string[] = [
+  'connect',
+  'tls',
+  'untrusted',
+  'exchange',
+  'tlsData',
+] satisfies HttpErrorKind[];
+
+function object(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Request, client and question numbers: whole numbers that fit the binary frame's four bytes. */
+function id(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= 0xffffffff;
+}
+
+function text(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function optionalText(value: unknown): value is string | undefined {
+  return value === undefined || typeof value === 'string';
+}
+
+function kind(value: unknown): value is HttpErrorKind {
+  return typeof value === 'string' && errorKinds.includes(value);
+}
+
+function read(raw: string): Fields | null {
+  try {
+    const value: unknown = JSON.parse(raw);
+    return object(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+function secureOptions(s: unknown): HostSecureOptions | null {
+  if (
+    !object(s) ||
+    !Array.isArray(s.ca) ||
+    !s.ca.every(text) ||
+    !optionalText(s.cert) ||
+    !optionalText(s.key) ||
+    typeof s.connectTimeoutMs !== 'number' ||
+    !(s.connectTimeoutMs >= 0) ||
+    typeof s.prefix !== 'boolean'
+  )
+    return null;
+  return { ca: s.ca, cert: s.cert, key: s.key, connectTimeoutMs: s.connectTimeoutMs, prefix: s.prefix };
+}
+
+function headerList(value: unknown): value is [string, string][] {
+  return (
+    Array.isArray(value) && value.every((h) => Array.isArray(h) && h.length === 2 && text(h[0]) && text(h[1]))
+  );
+}
+
+/** What the host reads of a page's text frame; null for anything that is not of the protocol. */
+export function parsePageMessage(raw: string): PageMessage | null {
+  const m = read(raw);
+  if (m === null) return null;
+  switch (m.t) {
+    case 'open': {
+      if (!id(m.c)) return null;
+      if (m.secure === undefined) return { t: 'open', c: m.c };
+      const secure = secureOptions(m.secure);
+      return secure === null ? null : { t: 'open', c: m.c, secure };
+    }
+    case 'close':
+      return id(m.c) ? { t: 'close', c: m.c } : null;
+    case 'send':
+      if (
+        !id(m.c) ||
+        !id(m.r) ||
+        !text(m.method) ||
+        !text(m.url) ||
+        !headerList(m.headers) ||
+        !optionalText(m.body)
+      )
+        return null;
+      return { t: 'send', c: m.c, r: m.r, method: m.method, url: m.url, headers: m.headers, body: m.body };
+    case 'cancel':
+      return id(m.r) ? { t: 'cancel', r: m.r } : null;
+    case 'ack':
+      return id(m.r) && Number.isSafeInteger(m.n) && (m.n as number) >= 0
+        ? { t: 'ack', r: m.r, n: m.n as number }
+        : null;
+    case 'pinAnswer':
+      return id(m.q) && text(m.fp) ? { t: 'pinAnswer', q: m.q, fp: m.fp } : null;
+    case 'cred': {
+      if (!id(m.q) || !text(m.key) || !credentialKeyPattern.test(m.key)) return null;
+      if (m.op === 'get' || m.op === 'remove') return { t: 'cred', q: m.q, op: m.op, key: m.key };
+      if (m.op === 'set' && text(m.value))
+        return { t: 'cred', q: m.q, op: 'set', key: m.key, value: m.value };
+      return null;
+    }
+    default:
+      return null;
+  }
+}
+
+/** What the page reads of the host's text frame; null for anything that is not of the protocol. */
+export function parseHostMessage(raw: string): HostMessage | null {
+  const m = read(raw);
+  if (m === null) return null;
+  switch (m.t) {
+    case 'openFailed':
+      return id(m.c) && kind(m.kind) && text(m.message)
+        ? { t: 'openFailed', c: m.c, kind: m.kind, message: m.message }
+        : null;
+    case 'head': {
+      const headers = m.headers;
+      if (!id(m.r) || !Number.isInteger(m.status) || !object(headers) || !Object.values(headers).every(text))
+        return null;
+      return { t: 'head', r: m.r, status: m.status as number, headers: headers as Record<string, string> };
+    }
+    case 'end':
+      return id(m.r) ? { t: 'end', r: m.r } : null;
+    case 'fail':
+      return id(m.r) && kind(m.kind) && text(m.message)
+        ? { t: 'fail', r: m.r, kind: m.kind, message: m.message }
+        : null;
+    case 'pin':
+      return id(m.q) && id(m.c) ? { t: 'pin', q: m.q, c: m.c } : null;
+    case 'credResult': {
+      if (!id(m.q) || !optionalText(m.error)) return null;
+      if (m.value !== undefined && m.value !== null && !text(m.value)) return null;
+      return { t: 'credResult', q: m.q, value: m.value, error: m.error };
+    }
+    case 'credChanged':
+      return { t: 'credChanged' };
+    default:
+      return null;
+  }
+}
