@@ -2,19 +2,24 @@
 //   start       from `npm start` (web export current) to the first screen in Chromium
 //   bundle      the web export's JavaScript and all its files, gzip-compressed
 //   live view   displayed frame rate and Chromium's CPU for the app's live view, beside Chromium's
-//               own <img> rendering of the same multipart stream (goal: at least its frame rate at
-//               no more than 1.2x its CPU)
+//               own <img> rendering of the same multipart stream, at 640x360 and 1280x720, 25 frames/s
+//               (goal: at least its frame rate at no more than its CPU), measured in turns in a
+//               Chromium that no test driver instruments; the machine's CPU and load beside them
 // Both pictures are sampled the same way: on every animation frame a 16x16 copy of the picture is
 // hashed and a changed hash counts as a displayed frame.
-// Run: npm run bench:web (needs Chromium, like the e2e tests)
-import { spawn } from 'node:child_process';
+// Run: npm run bench:web (needs Chromium, like the e2e tests); `-- --live` for the live view alone,
+// `-- --threads` to split Chromium's CPU by thread as well.
+import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { tmpdir } from 'node:os';
+import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Page, chromium } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import { WebSocket } from 'ws';
 
+import { CameraFeed } from '../demo-site/camera';
+import { defaultStyle, makeFrame } from '../demo-site/frames';
 import { chromiumFlags, chromiumPath, distDir, root, seeText, startStack, click } from '../e2e/harness';
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
@@ -22,6 +27,7 @@ import { listen } from '../src/platform/node_listen';
 import { credentialsFile } from '../src/platform/storage/node';
 
 const measureMs = 10_000;
+const rounds = 3;
 const fps = 25;
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -90,8 +96,8 @@ async function timeToFirstScreen(): Promise<string> {
   }
 }
 
-/** CPU time (seconds) of the Chromium processes this process started. */
-async function chromiumCpu(): Promise<number> {
+/** CPU seconds of the Chromium processes under `root`, in all and by process type. */
+async function chromiumCpu(root: number): Promise<Map<string, number>> {
   const parents = new Map<number, number>();
   const ticks = new Map<number, number>();
   for (const name of await readdir('/proc')) {
@@ -105,13 +111,38 @@ async function chromiumCpu(): Promise<number> {
       // the process has gone
     }
   }
-  let total = 0;
+  const byType = new Map<string, number>([['all', 0]]);
   for (const [pid, t] of ticks) {
     let p = parents.get(pid);
-    while (p !== undefined && p > 1 && p !== process.pid) p = parents.get(p);
-    if (p === process.pid) total += t;
+    if (pid !== root) {
+      while (p !== undefined && p > 1 && p !== root) p = parents.get(p);
+      if (p !== root) continue;
+    }
+    let type = 'browser';
+    try {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      if (type === 'utility') type = /--utility-sub-type=[a-z_]*\.([a-zA-Z]+)/.exec(cmdline)?.[1] ?? type;
+    } catch {
+      // the process has gone
+    }
+    byType.set(type, (byType.get(type) ?? 0) + t / 100);
+    byType.set('all', byType.get('all')! + t / 100);
+    // `-- --threads`: also by thread, named by process type and thread name, to see where time goes.
+    if (process.argv.includes('--threads'))
+      for (const task of await readdir(`/proc/${pid}/task`).catch(() => [])) {
+        try {
+          const stat = await readFile(`/proc/${pid}/task/${task}/stat`, 'utf8');
+          const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+          const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+          const key = `${type}/${name}`;
+          byType.set(key, (byType.get(key) ?? 0) + (Number(fields[11]) + Number(fields[12])) / 100);
+        } catch {
+          // the thread has gone
+        }
+      }
   }
-  return total / 100;
+  return byType;
 }
 
 /** Counts picture changes for 10 s. A plain script text: the bundler's helpers do not exist in the page. */
@@ -136,22 +167,176 @@ const probe = (selector: string) => `new Promise((resolve) => {
   requestAnimationFrame(tick);
 })`;
 
-async function measure(page: Page, selector: string): Promise<{ fps: number; cpu: number; node: number }> {
-  await page.waitForTimeout(2000);
-  const cpu0 = await chromiumCpu();
+interface Measured {
+  fps: number;
+  /** Share of one core, in all and by Chromium process type. */
+  cpu: Map<string, number>;
+  /** This process: the demo site and the app's host or the <img>'s relay. */
+  node: number;
+}
+
+async function measure(page: PlainPage, selector: string): Promise<Measured> {
+  await new Promise((ok) => setTimeout(ok, 2000));
+  const cpu0 = await chromiumCpu(page.browserPid);
   const node0 = process.cpuUsage();
-  const changes = await page.evaluate<number>(probe(selector));
-  const cpu = (await chromiumCpu()) - cpu0;
+  const changes = (await page.evaluate(probe(selector))) as number;
+  const cpu1 = await chromiumCpu(page.browserPid);
   const node = process.cpuUsage(node0);
-  return {
-    fps: changes / (measureMs / 1000),
-    cpu: cpu / (measureMs / 1000),
-    node: (node.user + node.system) / 1e6 / (measureMs / 1000),
+  const seconds = measureMs / 1000;
+  const cpu = new Map([...cpu1].map(([type, t]) => [type, (t - (cpu0.get(type) ?? 0)) / seconds]));
+  return { fps: changes / seconds, cpu, node: (node.user + node.system) / 1e6 / seconds };
+}
+
+/**
+ * A page of a Chromium that no test driver instruments: a driver's network events would copy every
+ * WebSocket message of the live view into the DevTools pipe (and not the <img>'s body), so both
+ * pictures are measured here, driven through the DevTools protocol's Runtime and Input alone.
+ */
+class PlainPage {
+  private _next = 1;
+  private readonly _waiting = new Map<number, { ok: (v: unknown) => void; fail: (e: Error) => void }>();
+
+  private constructor(
+    private readonly _socket: WebSocket,
+    private readonly _browser: PlainChromium,
+    private readonly _id: string,
+  ) {
+    _socket.on('message', (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as {
+        id?: number;
+        result?: unknown;
+        error?: { message: string };
+      };
+      const waiting = message.id === undefined ? undefined : this._waiting.get(message.id);
+      if (waiting === undefined) return;
+      this._waiting.delete(message.id!);
+      if (message.error !== undefined) waiting.fail(new Error(message.error.message));
+      else waiting.ok(message.result);
+    });
+  }
+
+  static async open(browser: PlainChromium, url: string): Promise<PlainPage> {
+    const target = (await (
+      await fetch(`http://127.0.0.1:${browser.port}/json/new?${encodeURI(url)}`, { method: 'PUT' })
+    ).json()) as { id: string; webSocketDebuggerUrl: string };
+    const socket = new WebSocket(target.webSocketDebuggerUrl, { perMessageDeflate: false });
+    await new Promise((ok, fail) => socket.once('open', ok).once('error', fail));
+    return new PlainPage(socket, browser, target.id);
+  }
+
+  get browserPid(): number {
+    return this._browser.pid;
+  }
+
+  send(method: string, params: object = {}): Promise<unknown> {
+    const id = this._next++;
+    this._socket.send(JSON.stringify({ id, method, params }));
+    return new Promise((ok, fail) => this._waiting.set(id, { ok, fail }));
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    const { result, exceptionDetails } = (await this.send('Runtime.evaluate', {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    })) as { result: { value?: unknown }; exceptionDetails?: { text: string } };
+    if (exceptionDetails !== undefined) throw new Error(exceptionDetails.text);
+    return result.value;
+  }
+
+  /** Waits until `expression` is true in the page. */
+  async until(expression: string, ms = 20_000): Promise<void> {
+    const end = performance.now() + ms;
+    while (!(await this.evaluate(`!!(${expression})`))) {
+      if (performance.now() > end) throw new Error(`not seen in time: ${expression}`);
+      await new Promise((ok) => setTimeout(ok, 100));
+    }
+  }
+
+  /** Presses and releases the mouse on the element that shows exactly `text`. */
+  async click(text: string): Promise<void> {
+    const find = `[...document.querySelectorAll('*')].find((e) => e.childElementCount === 0 && e.textContent === ${JSON.stringify(text)})`;
+    await this.until(find);
+    const [x, y] = (await this.evaluate(
+      `(() => { const r = ${find}.getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`,
+    )) as [number, number];
+    for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased'])
+      await this.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+  }
+
+  /** Closes the page itself, so that it stops streaming before the next one is measured. */
+  async close(): Promise<void> {
+    this._socket.close();
+    await fetch(`http://127.0.0.1:${this._browser.port}/json/close/${this._id}`);
+    await new Promise((ok) => setTimeout(ok, 500));
+  }
+}
+
+class PlainChromium {
+  private constructor(
+    private readonly _child: ChildProcess,
+    readonly port: number,
+    private readonly _dir: string,
+  ) {}
+
+  get pid(): number {
+    return this._child.pid!;
+  }
+
+  static async launch(): Promise<PlainChromium> {
+    const dir = await mkdtemp(join(tmpdir(), 'telvo-bench-chromium-'));
+    const child = spawn(
+      chromiumPath(),
+      [
+        ...chromiumFlags,
+        `--user-data-dir=${dir}`,
+        // As the test driver does when it runs as root.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--remote-debugging-port=0',
+        '--window-size=412,860',
+        '--force-device-scale-factor=2',
+        'about:blank',
+      ],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    const port = await new Promise<number>((ok, fail) => {
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => {
+        err += d.toString();
+        const m = /DevTools listening on ws:\/\/[^:]+:(\d+)\//.exec(err);
+        if (m?.[1] !== undefined) ok(Number(m[1]));
+      });
+      child.once('exit', (code) => fail(new Error(`chromium ended (${code}): ${err}`)));
+    });
+    return new PlainChromium(child, port, dir);
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise((ok) => this._child.once('exit', ok));
+    this._child.kill();
+    await exited;
+    await rm(this._dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The demo camera encodes each frame as it goes, which at 1280x720 takes longer than a frame's time
+ * in this process: here it sends frames made before the run instead, so that the camera costs
+ * nothing while measuring and both pictures get the same stream.
+ */
+function prerecordedCamera(width: number, height: number): void {
+  const frames = Array.from({ length: 50 }, (_, n) => makeFrame(width, height, n, defaultStyle));
+  const feed = CameraFeed.prototype as unknown as { _next: (this: { _latest: Buffer | null }) => Buffer };
+  let n = 0;
+  feed._next = function () {
+    this._latest = frames[n++ % frames.length]!;
+    return this._latest;
   };
 }
 
-async function liveView(): Promise<string[]> {
-  const stack = await startStack({ site: { fps, frameWidth: 640, frameHeight: 360, liveSeconds: 600 } });
+async function liveView(width: number, height: number): Promise<string[]> {
+  prerecordedCamera(width, height);
+  const stack = await startStack({ site: { fps, frameWidth: width, frameHeight: height, liveSeconds: 600 } });
   try {
     const { page, site } = stack;
     await seeText(page, 'Kodu elle gir');
@@ -168,9 +353,6 @@ async function liveView(): Promise<string[]> {
       string,
       string
     >;
-    await click(page, 'Bahçe');
-    await page.locator('canvas').first().waitFor({ state: 'visible' });
-    const app = await measure(page, 'canvas');
     await page.close();
 
     // The same stream straight into an <img>, through a relay that adds what a page cannot
@@ -202,33 +384,98 @@ async function liveView(): Promise<string[]> {
       })().catch(() => res.destroy());
     });
     const relayPort = await listen(relay);
-    const imgPage = await stack.context.newPage();
-    await imgPage.goto(`http://127.0.0.1:${relayPort}/`);
-    await imgPage.locator('img').waitFor({ state: 'visible' });
-    const img = await measure(imgPage, 'img');
-    await imgPage.close();
-    client.close();
-    relay.closeAllConnections();
-    relay.close();
-
-    const pct = (n: number) => `${(n * 100).toFixed(0)} %`;
-    return [
-      `stream: 640x360 JPEG at ${fps} frames/s, ${measureMs / 1000} s each, CPU in % of one core`,
-      `app live view:  ${app.fps.toFixed(1)} frames/s shown, Chromium CPU ${pct(app.cpu)} (Node: demo site + host ${pct(app.node)})`,
-      `Chromium <img>: ${img.fps.toFixed(1)} frames/s shown, Chromium CPU ${pct(img.cpu)} (Node: demo site + relay ${pct(img.node)})`,
-      `ratio: frame rate ${(app.fps / img.fps).toFixed(2)}x, CPU ${(app.cpu / img.cpu).toFixed(2)}x (goal: >= 1.00x and <= 1.20x)`,
-    ];
+    const plain = await PlainChromium.launch();
+    try {
+      const setup = await PlainPage.open(plain, stack.host.openUrl);
+      await setup.until(`document.readyState === 'complete'`);
+      await setup.evaluate(
+        `(() => { const s = ${JSON.stringify(stored)}; for (const k in s) localStorage.setItem(k, s[k]); })()`,
+      );
+      await setup.close();
+      // In turns, so that both meet the same machine; the figures are the turns' means.
+      const app: Measured[] = [];
+      const img: Measured[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const appPage = await PlainPage.open(plain, stack.host.openUrl);
+        await appPage.click('Bahçe');
+        await appPage.until(`document.querySelector('canvas')`);
+        app.push(await measure(appPage, 'canvas'));
+        await appPage.close();
+        const imgPage = await PlainPage.open(plain, `http://127.0.0.1:${relayPort}/`);
+        await imgPage.until(`document.querySelector('img')?.naturalWidth > 0`);
+        img.push(await measure(imgPage, 'img'));
+        await imgPage.close();
+      }
+      return report(width, height, mean(app), mean(img));
+    } finally {
+      await plain.close();
+      client.close();
+      relay.closeAllConnections();
+      relay.close();
+    }
   } finally {
     await stack.stop();
   }
 }
 
+function mean(rounds: Measured[]): Measured {
+  const cpu = new Map<string, number>();
+  for (const r of rounds)
+    for (const [type, share] of r.cpu) cpu.set(type, (cpu.get(type) ?? 0) + share / rounds.length);
+  return {
+    fps: rounds.reduce((sum, r) => sum + r.fps, 0) / rounds.length,
+    cpu,
+    node: rounds.reduce((sum, r) => sum + r.node, 0) / rounds.length,
+  };
+}
+
+function report(width: number, height: number, app: Measured, img: Measured): string[] {
+  const pct = (n: number) => `${(n * 100).toFixed(0)} %`;
+  const split = (m: Measured) =>
+    [...m.cpu]
+      .filter(([type, share]) => type !== 'all' && share >= 0.005)
+      .filter(([type]) => !type.includes('/') || process.argv.includes('--threads'))
+      .sort((a, b) => b[1] - a[1])
+      .map(([type, share]) => `${type} ${pct(share)}`)
+      .join(', ');
+  const appCpu = app.cpu.get('all')!;
+  const imgCpu = img.cpu.get('all')!;
+  const frames = app.fps / img.fps;
+  const cpu = appCpu / imgCpu;
+  return [
+    `${width}x${height} JPEG at ${fps} frames/s, ${rounds} turns of ${measureMs / 1000} s each, CPU in % of one core:`,
+    `  app live view:  ${app.fps.toFixed(1)} frames/s shown, Chromium ${pct(appCpu)} (${split(app)}); ` +
+      `Node: demo site + platform host ${pct(app.node)}`,
+    `  Chromium <img>: ${img.fps.toFixed(1)} frames/s shown, Chromium ${pct(imgCpu)} (${split(img)}); ` +
+      `Node: demo site + relay ${pct(img.node)}`,
+    // The frames as counted over all turns: the window's edges alone can move a count by one a turn.
+    `  ratio: frames ${frames.toFixed(3)}x (${Math.round(app.fps * rounds * (measureMs / 1000))} against ` +
+      `${Math.round(img.fps * rounds * (measureMs / 1000))}; goal >= 1.00x) ${frames >= 1 ? 'ok' : 'MISSED'}, ` +
+      `Chromium CPU ${cpu.toFixed(2)}x (goal <= 1.00x) ${cpu <= 1 ? 'ok' : 'MISSED'}`,
+  ];
+}
+
+/** The machine the figures come from, and how busy it was. */
+function machine(): string {
+  const cpus = os.cpus();
+  const [load] = os.loadavg();
+  return `${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores; load average ${load!.toFixed(1)} at the start`;
+}
+
 async function main(): Promise<void> {
   // The start is timed with a current export, as a second `npm start` finds it.
   ensureWebBuild({ quiet: true });
-  console.log(`time to first screen: ${await timeToFirstScreen()}`);
-  console.log(`web bundle: ${await bundleSize()}`);
-  for (const line of await liveView()) console.log(line);
+  // `-- --live` prints the live-view figures alone.
+  if (!process.argv.includes('--live')) {
+    console.log(`time to first screen: ${await timeToFirstScreen()}`);
+    console.log(`web bundle: ${await bundleSize()}`);
+  }
+  console.log(`live view on ${machine()}`);
+  for (const [width, height] of [
+    [640, 360],
+    [1280, 720],
+  ] as const)
+    for (const line of await liveView(width, height)) console.log(line);
 }
 
 main().catch((e: unknown) => {

@@ -14,7 +14,7 @@ import { jpeg, PixelPicture } from '../platform/jpeg/node';
 import { imageSize, joinBytes } from '../platform/jpeg/bytes';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
-import { MjpegStream, type MjpegInputs, texts, type Timers } from './mjpeg_stream';
+import { MjpegStream, type MjpegInputs, type NextFrame, texts, type Timers } from './mjpeg_stream';
 
 /** Timers and a clock that move only when the test says so. */
 class FakeTime implements Timers {
@@ -200,7 +200,15 @@ const concat = (...parts: (Uint8Array | string)[]) =>
   Uint8Array.from(parts.flatMap((p) => [...(typeof p === 'string' ? Buffer.from(p) : p)]));
 const part = (frame: Uint8Array) => concat('--b\r\nContent-Type: image/jpeg\r\n\r\n', frame, '\r\n');
 
-function setup(options: { decoder?: JpegPlatform; url?: string; factory?: () => HttpClient } = {}) {
+function setup(
+  options: {
+    decoder?: JpegPlatform;
+    url?: string;
+    factory?: () => HttpClient;
+    /** The display's frames; by default each comes at the next turn of the fake time. */
+    nextFrame?: NextFrame;
+  } = {},
+) {
   const time = new FakeTime();
   const server = new FakeServer();
   const lifecycle = new FakeLifecycle();
@@ -221,6 +229,7 @@ function setup(options: { decoder?: JpegPlatform; url?: string; factory?: () => 
       lifecycle,
       timers: time,
       clock: time.clock,
+      nextFrame: options.nextFrame ?? ((callback) => time.setTimeout(callback, 0)),
       reportError: (error) => reported.push(error),
     },
   );
@@ -263,6 +272,36 @@ describe('MjpegStream', () => {
     await time.advance(0);
     near(levelOf(stream.state.frame), 90);
     assert.equal(shown.released, true);
+  });
+
+  test('latest wins: frames that a newer one replaces before the display frame are never decoded', async () => {
+    const display: (() => void)[] = [];
+    const { time, server, stream, decoder } = setup({ nextFrame: (callback) => display.push(callback) });
+    const recording = decoder as RecordingDecoder;
+    const nextFrame = async () => {
+      for (const callback of display.splice(0)) callback();
+      await time.advance(0);
+    };
+    stream.start();
+    server.last.answer(200);
+    // Chunks of one frame each, several per display frame, as a burst from the network brings them.
+    let level = 0;
+    for (let displayFrame = 0; displayFrame < 10; displayFrame++) {
+      for (let i = 0; i <= displayFrame % 3; i++) {
+        server.last.body.push(part(jpegOf((level = (level + 20) % 240))));
+        await time.advance(0);
+      }
+      assert.equal(recording.inputs.length, displayFrame, 'nothing decoded before the display frame');
+      await nextFrame();
+      near(levelOf(stream.state.frame), level);
+    }
+    assert.equal(recording.inputs.length, 10);
+    // Every picture is released but the one on show, and that one when the view goes.
+    const kept = recording.outputs.filter((p) => !p.released);
+    assert.deepEqual(kept, [stream.state.frame]);
+    stream.dispose();
+    assert.equal(recording.outputs.filter((p) => !p.released).length, 0);
+    assert.equal(display.length, 0);
   });
 
   describe('a refused stream stops without a retry and calls onStopped once', () => {

@@ -48,6 +48,15 @@ export const loopTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
+/** Calls back once at the display's next frame. */
+export type NextFrame = (callback: () => void) => void;
+
+/** The display's own frames where there are any (browser, phone), else the next turn of the loop. */
+export const displayFrames: NextFrame = (callback) => {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
+  else setTimeout(callback, 0);
+};
+
 /** Microseconds on a clock that only moves forward. */
 export type Clock = () => number;
 
@@ -68,6 +77,8 @@ export interface MjpegDependencies {
   lifecycle: AppLifecycle;
   timers?: Timers;
   clock?: Clock;
+  /** When the next decode may start: frames that a newer one replaces before then are never decoded. */
+  nextFrame?: NextFrame;
   /** Where a failing client factory goes: by default thrown again from the event loop. */
   reportError?: (error: unknown) => void;
 }
@@ -84,6 +95,7 @@ export class MjpegStream {
   private readonly _lifecycle: AppLifecycle;
   private readonly _timers: Timers;
   private readonly _clock: Clock;
+  private readonly _nextFrame: NextFrame;
   private readonly _reportError: (error: unknown) => void;
 
   private _client: HttpClient | null = null;
@@ -95,6 +107,8 @@ export class MjpegStream {
   private _failures = 0;
   private _decoding = false;
   private _pending: ImageBytes | null = null;
+  /** The connection number for which a decode waits for the display's next frame, or null. */
+  private _waitingFor: number | null = null;
   private _retryTimer: unknown = null;
   private _watchdog: unknown = null;
   private _headTimer: unknown = null;
@@ -112,6 +126,7 @@ export class MjpegStream {
     this._lifecycle = dependencies.lifecycle;
     this._timers = dependencies.timers ?? loopTimers;
     this._clock = dependencies.clock ?? monotonicClock;
+    this._nextFrame = dependencies.nextFrame ?? displayFrames;
     this._reportError =
       dependencies.reportError ??
       ((error) =>
@@ -255,13 +270,26 @@ export class MjpegStream {
     this._decode(generation, latest);
   }
 
+  /**
+   * The newest frame waits in `pending`. One decode runs at a time, and each starts at the display's
+   * next frame, so of the frames that arrive until then only the newest is decoded.
+   */
   private _decode(generation: number, bytes: ImageBytes): void {
-    if (this._decoding) {
-      this._pending = bytes;
-      return;
-    }
-    this._decoding = true;
-    void this._runDecode(generation, bytes);
+    this._pending = bytes;
+    if (!this._decoding && this._waitingFor === null) this._startAtNextFrame(generation);
+  }
+
+  private _startAtNextFrame(generation: number): void {
+    this._waitingFor = generation;
+    this._nextFrame(() => {
+      if (this._waitingFor !== generation) return;
+      this._waitingFor = null;
+      const bytes = this._pending;
+      this._pending = null;
+      if (bytes === null || this._disposed || generation !== this._generation) return;
+      this._decoding = true;
+      void this._runDecode(generation, bytes);
+    });
   }
 
   private async _runDecode(generation: number, bytes: ImageBytes): Promise<void> {
@@ -283,9 +311,8 @@ export class MjpegStream {
       // A frame that does not decode is dropped; the stream goes on.
     }
     this._decoding = false;
-    const next = this._pending;
-    this._pending = null;
-    if (next !== null && !this._disposed && generation === this._generation) this._decode(generation, next);
+    // What waits now belongs to the current connection: a disconnect empties `pending`.
+    if (this._pending !== null && !this._disposed) this._startAtNextFrame(this._generation);
   }
 
   private _fail(generation: number, text: string): void {
@@ -329,6 +356,7 @@ export class MjpegStream {
     this._client = null;
     this._cutter.clear();
     this._pending = null;
+    this._waitingFor = null;
   }
 }
 

@@ -54,8 +54,12 @@ const bytes = (text: string, encoding: BufferEncoding = 'latin1') =>
   Uint8Array.from(Buffer.from(text, encoding));
 // A frame header stating 4x3 (the view sizes frames before decoding), then stand-in image data.
 const frame = bytes('\xff\xd8\xff\xc0\x00\x08\x08\x00\x03\x00\x04\x01\xff\xda\x00\x02picture\xff\xd9');
-/** Lets the stream's promises run, inside act so React applies what they change. */
-const settle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+/**
+ * Lets the stream's promises run past the display's next frame (when a decode starts), inside act
+ * so React applies what they change.
+ */
+const settle = () =>
+  act(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
 const props = {
   url: 'http://127.0.0.1:1/live.mjpg?s=0',
   headers: { Authorization: 'Bearer t' },

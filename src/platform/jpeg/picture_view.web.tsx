@@ -1,28 +1,31 @@
-// The browser's picture: an ImageBitmap drawn once onto a canvas that CSS fits into the box, so
-// scaling happens in the compositor and nothing is redrawn when only the layout changes.
+// The browser's picture: a decoded frame (or bitmap) drawn once onto a canvas that CSS fits into the
+// box, so scaling happens in the compositor and nothing is redrawn when only the layout changes.
 import { useLayoutEffect, useRef } from 'react';
 
 import type { Picture, PictureViewProps } from './types';
 
-export class BitmapPicture implements Picture {
-  private _bitmap: ImageBitmap | null;
-  readonly width: number;
-  readonly height: number;
+/** What the browser's decoders give: both are drawn by a canvas and freed by close(). */
+type _Decoded = (VideoFrame | ImageBitmap) & CanvasImageSource;
 
-  constructor(bitmap: ImageBitmap) {
-    this._bitmap = bitmap;
-    this.width = bitmap.width;
-    this.height = bitmap.height;
+export class WebPicture implements Picture {
+  private _image: _Decoded | null;
+
+  constructor(
+    image: _Decoded,
+    readonly width: number,
+    readonly height: number,
+  ) {
+    this._image = image;
   }
 
   /** null once released. */
-  get bitmap(): ImageBitmap | null {
-    return this._bitmap;
+  get image(): CanvasImageSource | null {
+    return this._image;
   }
 
   release(): void {
-    this._bitmap?.close();
-    this._bitmap = null;
+    this._image?.close();
+    this._image = null;
   }
 }
 
@@ -30,11 +33,11 @@ export function PictureView({ picture, fit, testID }: PictureViewProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     const target = canvas.current;
-    const bitmap = picture instanceof BitmapPicture ? picture.bitmap : null;
-    if (target === null || bitmap === null) return;
-    if (target.width !== bitmap.width) target.width = bitmap.width;
-    if (target.height !== bitmap.height) target.height = bitmap.height;
-    target.getContext('2d', { alpha: false })?.drawImage(bitmap, 0, 0);
+    const image = picture instanceof WebPicture ? picture.image : null;
+    if (target === null || image === null) return;
+    if (target.width !== picture.width) target.width = picture.width;
+    if (target.height !== picture.height) target.height = picture.height;
+    target.getContext('2d', { alpha: false })?.drawImage(image, 0, 0);
   }, [picture]);
   return (
     <canvas
