@@ -14,3 +14,19 @@ const { debugLog } = require('./src/app/debug_log');
 beforeEach(() => {
   debugLog.sink = () => {};
 });
+
+/* global expect */
+// Component tests stay quiet: a state update outside act() means a test asserts on a screen that
+// is still changing under it, so it fails the test that caused it.
+const actWarnings = [];
+const consoleError = console.error;
+console.error = (...args) => {
+  if (typeof args[0] === 'string' && args[0].includes('not wrapped in act(')) {
+    actWarnings.push(`${expect.getState().currentTestName}: ${args[0].split('\n')[0]}`);
+  }
+  consoleError(...args);
+};
+afterEach(() => {
+  const found = actWarnings.splice(0);
+  if (found.length > 0) throw new Error(`state updates outside act():\n${found.join('\n')}`);
+});

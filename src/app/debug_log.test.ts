@@ -39,6 +39,18 @@ test('credentials never reach an entry, in the text or the stack', () => {
   assert.match(written[0]!, /Bearer …/);
   assert.match(written[1]!, /anahtar yüklenemedi: \[private key\]/);
   assert.match(written[2]!, /eski değer \[secret\] kaldı/);
-  // Short values are not treated as secrets: ordinary words stay readable.
-  assert.ok(written[0]!.includes('istek reddedildi'));
+});
+
+test('a stored secret is cut out whatever its length; one holding another goes whole', () => {
+  for (const [secrets, text, want] of [
+    [['a7'], 'jeton a7 reddedildi', 'jeton [secret] reddedildi'],
+    [['x'], 'Bearer-less x', 'Bearer-less [secret]'],
+    [['abc', 'abcdef'], 'değer abcdef', 'değer [secret]'],
+    [['abcdef', 'abc'], 'değer abcdef ve abc', 'değer [secret] ve [secret]'],
+  ] as const) {
+    written.length = 0;
+    debugLog.secrets = () => secrets;
+    logUncaught(text);
+    assert.equal(written[0], `TelvoSite yakalanmayan hata: ${want}\n`, text);
+  }
 });

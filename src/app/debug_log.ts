@@ -21,10 +21,12 @@ const _patterns: ReadonlyArray<readonly [RegExp, string]> = [
 function _redact(text: string): string {
   let out = text;
   for (const [pattern, replacement] of _patterns) out = out.replace(pattern, replacement);
-  for (const secret of debugLog.secrets()) {
-    // Short values would cut ordinary words out of the entry; real tokens and keys are long.
-    if (secret && secret.length >= 8) out = out.split(secret).join('[secret]');
-  }
+  // Every stored secret, however short: a short one may cut ordinary words out of the entry, which
+  // is the lesser harm. Longest first, so that one holding another goes as a whole.
+  const secrets = debugLog
+    .secrets()
+    .filter((secret): secret is string => typeof secret === 'string' && secret !== '');
+  for (const secret of secrets.sort((a, b) => b.length - a.length)) out = out.split(secret).join('[secret]');
   return out;
 }
 

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState, RefreshControl } from 'react-native';
+import type { ReactElement } from 'react';
+import { AppState, type RefreshControlProps } from 'react-native';
 
 import { renderApp } from '../app/test_render';
 import { defaultSiteLimits } from '../site/api';
@@ -55,9 +56,12 @@ async function until(check: () => void, limitMs = 5000) {
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const loaded = () => expect(screen.queryByTestId('home-loading')).toBeNull();
+// A pull-down of the list, as its refresh control reports one (its stand-in under jest draws nothing).
 const pull = () =>
   act(() => {
-    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    (
+      screen.getByTestId('home-list').props as { refreshControl: ReactElement<RefreshControlProps> }
+    ).refreshControl.props.onRefresh?.();
   });
 
 function renderHome() {

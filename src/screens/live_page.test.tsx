@@ -76,6 +76,17 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
+/** Closes the page at the end of a test: the stream would otherwise draw again outside act. */
+function quiet<A extends unknown[]>(run: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  return async (...args) => {
+    try {
+      await run(...args);
+    } finally {
+      screen.unmount();
+    }
+  };
+}
+
 async function openLive(cam: SiteCamera, list: readonly Gate[] = gates) {
   renderApp(<Opener camera={cam} gates={list} />);
   fireEvent.press(screen.getByText('izle'));
@@ -88,114 +99,138 @@ async function streamUrl(): Promise<string> {
 }
 const barrierButtons = () => screen.queryAllByText(/^Basılı tut: /);
 
-test('watch, stop, watch again: each restart asks for the next "?s=" count', async () => {
-  await openLive(camera('Giriş kamerası'));
-  expect(await streamUrl()).toBe(`${paired.api.lanUrl}/site/api/cameras/giris/live.mjpg?s=0`);
-  expect(await screen.findByTestId(mjpegPictureTestId)).toBeTruthy();
-  expect(screen.queryByText('Yeniden izle')).toBeNull();
-
-  for (const next of [1, 2]) {
-    paired.site.endStreams();
-    fireEvent.press(await screen.findByText('Yeniden izle'));
-    // A new playback has the whole watch time again.
-    expect(screen.getByText('Kalan süre 1:30')).toBeTruthy();
-    await waitFor(() => expect(streams.at(-1)).toMatch(new RegExp(`\\?s=${next}$`)));
+test(
+  'watch, stop, watch again: each restart asks for the next "?s=" count',
+  quiet(async () => {
+    await openLive(camera('Giriş kamerası'));
+    expect(await streamUrl()).toBe(`${paired.api.lanUrl}/site/api/cameras/giris/live.mjpg?s=0`);
+    expect(await screen.findByTestId(mjpegPictureTestId)).toBeTruthy();
     expect(screen.queryByText('Yeniden izle')).toBeNull();
-    // The new playback connects and shows pictures again.
-    await waitFor(() => expect(screen.queryByText('İzleme süresi doldu.')).toBeNull());
-    await screen.findByTestId(mjpegPictureTestId);
-  }
-});
 
-test('a gate camera offers the barriers that can be opened, in order; a faulty one is shown as such', async () => {
-  await openLive(camera('Giriş kamerası'));
-  const openable = gates.filter((g) => g.ok);
-  expect(openable.length).toBeLessThan(gates.length);
-  expect(barrierButtons().map((t) => t.props.children)).toEqual(
-    openable.map((g) => `Basılı tut: ${g.name} aç`),
-  );
-  expect(screen.getByText('Yaya kapısı')).toBeTruthy();
-  expect(screen.getByText('Arıza')).toBeTruthy();
-});
+    for (const next of [1, 2]) {
+      paired.site.endStreams();
+      fireEvent.press(await screen.findByText('Yeniden izle'));
+      // A new playback has the whole watch time again.
+      expect(screen.getByText('Kalan süre 1:30')).toBeTruthy();
+      await waitFor(() => expect(streams.at(-1)).toMatch(new RegExp(`\\?s=${next}$`)));
+      expect(screen.queryByText('Yeniden izle')).toBeNull();
+      // The new playback connects and shows pictures again.
+      await waitFor(() => expect(screen.queryByText('İzleme süresi doldu.')).toBeNull());
+      await screen.findByTestId(mjpegPictureTestId);
+    }
+  }),
+);
 
-test("the watch time left counts down from the site's limit", async () => {
-  jest.useFakeTimers({
-    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
-  });
-  try {
+test(
+  'a gate camera offers the barriers that can be opened, in order; a faulty one is shown as such',
+  quiet(async () => {
+    await openLive(camera('Giriş kamerası'));
+    const openable = gates.filter((g) => g.ok);
+    expect(openable.length).toBeLessThan(gates.length);
+    expect(barrierButtons().map((t) => t.props.children)).toEqual(
+      openable.map((g) => `Basılı tut: ${g.name} aç`),
+    );
+    expect(screen.getByText('Yaya kapısı')).toBeTruthy();
+    expect(screen.getByText('Arıza')).toBeTruthy();
+  }),
+);
+
+test(
+  "the watch time left counts down from the site's limit",
+  quiet(async () => {
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
+    });
+    try {
+      await openLive(camera('Bahçe'));
+      expect(screen.getByText('Kalan süre 1:30')).toBeTruthy();
+      expect(screen.getByText('Site Wi-Fi · süre sınırlı')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(25_000));
+      expect(screen.getByText('Kalan süre 1:05')).toBeTruthy();
+      act(() => jest.advanceTimersByTime(120_000));
+      expect(screen.queryByText('Kalan süre 0:00') ?? screen.getByText('Yeniden izle')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  }),
+);
+
+test(
+  '"Yeniden izle" sits at the top of the box, clear of the stream\'s message in its centre or bottom',
+  quiet(async () => {
     await openLive(camera('Bahçe'));
-    expect(screen.getByText('Kalan süre 1:30')).toBeTruthy();
-    expect(screen.getByText('Site Wi-Fi · süre sınırlı')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(25_000));
-    expect(screen.getByText('Kalan süre 1:05')).toBeTruthy();
-    act(() => jest.advanceTimersByTime(120_000));
-    expect(screen.queryByText('Kalan süre 0:00') ?? screen.getByText('Yeniden izle')).toBeTruthy();
-  } finally {
-    jest.useRealTimers();
-  }
-});
-
-test('"Yeniden izle" sits at the top of the box, clear of the stream\'s message in its centre or bottom', async () => {
-  await openLive(camera('Bahçe'));
-  await screen.findByTestId(mjpegPictureTestId);
-  paired.site.endStreams();
-  const again = await screen.findByText('Yeniden izle');
-  expect(screen.getByText('İzleme süresi doldu.')).toBeTruthy();
-  let holder = again.parent;
-  while (holder && holder.props.pointerEvents !== 'box-none') holder = holder.parent;
-  expect(holder).toHaveStyle({ justifyContent: 'flex-start' });
-});
+    await screen.findByTestId(mjpegPictureTestId);
+    paired.site.endStreams();
+    const again = await screen.findByText('Yeniden izle');
+    expect(screen.getByText('İzleme süresi doldu.')).toBeTruthy();
+    let holder = again.parent;
+    while (holder && holder.props.pointerEvents !== 'box-none') holder = holder.parent;
+    expect(holder).toHaveStyle({ justifyContent: 'flex-start' });
+  }),
+);
 
 describe('full screen', () => {
-  test('a tap on the picture: full screen with the barriers at hand; the way back and the back action leave it', async () => {
-    await openLive(camera('Giriş kamerası'));
-    const before = mockFullscreen.entered;
-    fireEvent.press(screen.getByLabelText('Tam ekran'));
-    expect(mockFullscreen.entered).toBe(before + 1);
-    expect(fullView.get()).toBe(true);
-    expect(screen.queryByTestId('title-bar-back')).toBeNull();
-    expect(barrierButtons().map((t) => t.props.children)).toEqual([
-      'Basılı tut: Ana giriş aç',
-      'Basılı tut: Otopark aç',
-    ]);
+  test(
+    'a tap on the picture: full screen with the barriers at hand; the way back and the back action leave it',
+    quiet(async () => {
+      await openLive(camera('Giriş kamerası'));
+      const before = mockFullscreen.entered;
+      fireEvent.press(screen.getByLabelText('Tam ekran'));
+      expect(mockFullscreen.entered).toBe(before + 1);
+      expect(fullView.get()).toBe(true);
+      expect(screen.queryByTestId('title-bar-back')).toBeNull();
+      expect(barrierButtons().map((t) => t.props.children)).toEqual([
+        'Basılı tut: Ana giriş aç',
+        'Basılı tut: Otopark aç',
+      ]);
 
-    fireEvent.press(screen.getByLabelText('Tam ekrandan çık'));
-    expect(fullView.get()).toBe(false);
-    expect(screen.getByTestId('title-bar-back')).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Tam ekrandan çık'));
+      expect(fullView.get()).toBe(false);
+      expect(screen.getByTestId('title-bar-back')).toBeTruthy();
 
-    // The back action in full screen leaves full screen only; the next one closes the page.
-    fireEvent.press(screen.getByLabelText('Tam ekran'));
-    act(() => stack.back());
-    expect(screen.getByTestId('title-bar-back')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('title-bar-back'));
-    await waitFor(() => expect(screen.queryByText('Giriş kamerası')).toBeNull());
-  });
+      // The back action in full screen leaves full screen only; the next one closes the page.
+      fireEvent.press(screen.getByLabelText('Tam ekran'));
+      act(() => stack.back());
+      expect(screen.getByTestId('title-bar-back')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('title-bar-back'));
+      await waitFor(() => expect(screen.queryByText('Giriş kamerası')).toBeNull());
+    }),
+  );
 
-  test('the browser leaving full screen by itself (Esc) brings the page back', async () => {
-    await openLive(camera('Bahçe'));
-    fireEvent.press(screen.getByLabelText('Tam ekran'));
-    const exited = mockFullscreen.exited;
-    act(() => mockFullscreen.leave());
-    expect(screen.getByTestId('title-bar-back')).toBeTruthy();
-    expect(mockFullscreen.exited).toBe(exited + 1);
-    expect(fullView.get()).toBe(false);
-  });
+  test(
+    'the browser leaving full screen by itself (Esc) brings the page back',
+    quiet(async () => {
+      await openLive(camera('Bahçe'));
+      fireEvent.press(screen.getByLabelText('Tam ekran'));
+      const exited = mockFullscreen.exited;
+      act(() => mockFullscreen.leave());
+      expect(screen.getByTestId('title-bar-back')).toBeTruthy();
+      expect(mockFullscreen.exited).toBe(exited + 1);
+      expect(fullView.get()).toBe(false);
+    }),
+  );
 });
 
 test.each<[string, string, () => readonly Gate[]]>([
   ['a camera that watches no gate', 'Bahçe', () => gates],
   ['a gate camera with no barriers', 'Giriş kamerası', () => []],
-])('%s shows no barrier buttons', async (_name, cam, list) => {
-  await openLive(camera(cam), list());
-  expect(barrierButtons()).toEqual([]);
-});
+])(
+  '%s shows no barrier buttons',
+  quiet(async (_name, cam, list) => {
+    await openLive(camera(cam), list());
+    expect(barrierButtons()).toEqual([]);
+  }),
+);
 
 test.each([
   ['LAN', () => paired.api.lanUrl, 'Site Wi-Fi · süre sınırlı'],
   ['public', () => paired.api.publicUrl, 'Uzaktan izleniyor · süre sınırlı'],
-])('the status line and the address follow the %s address in use', async (_name, base, text) => {
-  paired.api.activeBase = base();
-  await openLive(camera('Bahçe'));
-  expect(screen.getByText(text)).toHaveStyle({ color: '#94A3B8', fontSize: 12 });
-  expect((await streamUrl()).startsWith(`${base()}/site/api/cameras/bahce/live.mjpg?s=0`)).toBe(true);
-});
+])(
+  'the status line and the address follow the %s address in use',
+  quiet(async (_name, base, text) => {
+    paired.api.activeBase = base();
+    await openLive(camera('Bahçe'));
+    expect(screen.getByText(text)).toHaveStyle({ color: '#94A3B8', fontSize: 12 });
+    expect((await streamUrl()).startsWith(`${base()}/site/api/cameras/bahce/live.mjpg?s=0`)).toBe(true);
+  }),
+);

@@ -59,7 +59,8 @@ async function scanned(codes: QrScannerProps['onCodes'] extends (c: infer C) => 
   fireEvent.press(screen.getByText('Karekodu okut'));
   await screen.findByText('Davet karekodu');
   await waitFor(() => expect(mockScanner.props).not.toBeNull());
-  act(() => mockScanner.props?.onCodes(codes));
+  // The page closes and the pairing screen goes on with the text: all of it inside act.
+  await act(async () => mockScanner.props?.onCodes(codes));
 }
 
 describe('manual entry against the demo site', () => {

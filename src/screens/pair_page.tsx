@@ -2,11 +2,11 @@
 // scan screen that reads the invite QR code.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appStateLifecycle } from '../platform/lifecycle';
+import { appInForeground, appStateLifecycle } from '../platform/lifecycle';
 import { failureText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
 import { useOpenPage, usePageResult } from '../app/pages';
@@ -146,7 +146,7 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
   const submit = () => {
     const invite = Invite.manual(code, address, verification);
     // An unusable invite keeps the dialog open without a word: the fields show what is missing.
-    if (invite.code !== '' && invite.lanUrl !== '') close(invite);
+    if (invite.usable) close(invite);
   };
 
   return (
@@ -210,7 +210,7 @@ export function cameraErrorText(kind: ScannerErrorKind): string {
 }
 
 function useAppActive(): boolean {
-  const [active, setActive] = useState(AppState.currentState !== 'background');
+  const [active, setActive] = useState(appInForeground);
   useEffect(() => appStateLifecycle.subscribe((event) => setActive(event === 'resumed')), []);
   return active;
 }

@@ -14,3 +14,8 @@ export const appStateLifecycle = {
     return () => subscription.remove();
   },
 } satisfies AppLifecycle;
+
+/** Whether the app is in the foreground now, in the terms of the notifications above. */
+export function appInForeground(): boolean {
+  return AppState.currentState !== 'background';
+}
