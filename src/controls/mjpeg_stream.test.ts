@@ -567,6 +567,26 @@ describe('MjpegStream', () => {
     assert.equal(shown.released, true, 'replaced by the decode of the old connection that was current');
   });
 
+  test('a decode that hangs counts as failed after 5 s; its late picture is released', async () => {
+    const decoder = new HeldDecoder();
+    const { time, server, stream } = setup({ decoder });
+    stream.start();
+    server.last.answer(200, part(jpegOf(10)));
+    await time.advance(0);
+    server.last.body.push(part(jpegOf(20)));
+    await time.advance(4_999);
+    assert.equal(decoder.waiting.length, 1, 'the next frame waits while the decode may still end');
+    await time.advance(1);
+    assert.equal(decoder.waiting.length, 2);
+    const shown = decoder.waiting[1]!.finish();
+    await time.advance(0);
+    assert.equal(stream.state.frame, shown);
+    const late = decoder.waiting[0]!.finish();
+    await time.advance(0);
+    assert.equal(late.released, true);
+    assert.equal(stream.state.frame, shown);
+  });
+
   test('inputs: a new address reconnects with fresh retries, other changes wait for the next connect', async () => {
     const { time, server, stream, inputs } = setup();
     stream.start();

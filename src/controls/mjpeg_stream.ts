@@ -21,6 +21,8 @@ export const errorBodyLimitMs = 3_000;
  * bytes that claim 8000x8000 would make the decoder fill 256 MB.
  */
 export const maxFramePixels = 16_000_000;
+/** A decode that has not ended by then counts as failed, so that a decoder that hangs cannot stop the view. */
+export const decodeLimitMs = 5_000;
 // An error answer's body is a short JSON object; anything longer is not read to the end.
 const _errorBodyMaxBytes = 64 * 1024;
 
@@ -294,7 +296,10 @@ export class MjpegStream {
 
   private async _runDecode(generation: number, bytes: ImageBytes): Promise<void> {
     try {
-      const picture = await this._decoder.decode(bytes);
+      const picture = await withinTime(this._decoder.decode(bytes), decodeLimitMs, {
+        timers: this._timers,
+        onLate: (late) => late.release(),
+      });
       if (!this._disposed && generation === this._generation) {
         // Only a frame that shows counts as the stream being alive: bytes that never decode are a stall.
         this._lastFrameAt = this._clock();
