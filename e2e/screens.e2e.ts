@@ -135,3 +135,18 @@ test('a wide window: the app is a centred column of phone width', async () => {
   const middle = card.x + card.width / 2;
   assert.ok(Math.abs(middle - 640) < 4, `centred at ${middle}`);
 });
+
+test("the browser's Back in full screen leaves full screen first, then closes the page", async () => {
+  const { page } = await pairedOnTouch();
+  await tap(page, 'Giriş kamerası');
+  await page.locator('canvas').first().waitFor({ state: 'visible' });
+  await page.getByLabel('Tam ekran', { exact: true }).tap();
+  await page.waitForFunction(() => document.fullscreenElement !== null);
+  await page.goBack();
+  await page.waitForFunction(() => document.fullscreenElement === null);
+  await page.getByTestId('title-bar-back').filter({ visible: true }).waitFor();
+  await seeText(page, 'Site Wi-Fi · süre sınırlı');
+  await page.goBack();
+  await seeText(page, 'Basılı tut: Ana giriş aç');
+  assert.equal(path(page), '/');
+});
