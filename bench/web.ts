@@ -327,6 +327,8 @@ class PlainChromium {
 function prerecordedCamera(width: number, height: number): void {
   const frames = Array.from({ length: 50 }, (_, n) => makeFrame(width, height, n, defaultStyle));
   const feed = CameraFeed.prototype as unknown as { _next: (this: { _latest: Buffer | null }) => Buffer };
+  // The camera's own frame maker; should it be renamed, the bench must not go on measuring its encoder.
+  if (typeof feed._next !== 'function') throw new Error('the demo camera has no _next to replace');
   let n = 0;
   feed._next = function () {
     this._latest = frames[n++ % frames.length]!;
