@@ -8,7 +8,7 @@
 // Both pictures are sampled the same way: on every animation frame a 16x16 copy of the picture is
 // hashed and a changed hash counts as a displayed frame.
 // Run: npm run bench:web (needs Chromium, like the e2e tests); `-- --live` for the live view alone,
-// `-- --threads` to split Chromium's CPU by thread as well.
+// `-- --start` for the start figures alone, `-- --threads` to split Chromium's CPU by thread as well.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -21,7 +21,7 @@ import { WebSocket } from 'ws';
 import { CameraFeed } from '../demo-site/camera';
 import { defaultStyle, makeFrame } from '../demo-site/frames';
 import { chromiumFlags, chromiumPath, distDir, root, seeText, startStack, click } from '../e2e/harness';
-import { ensureWebBuild } from '../scripts/web_build.mjs';
+import { ensureWebBuild, webBuildIsStale } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
 import { listen } from '../src/platform/node_listen';
 import { credentialsFile } from '../src/platform/storage/node';
@@ -57,7 +57,8 @@ async function bundleSize(): Promise<string> {
   return `JavaScript ${kb(js)} gzip (${kb(jsRaw)} raw); all files ${kb(all)} gzip (fonts and the QR decoder's wasm included)`;
 }
 
-async function timeToFirstScreen(): Promise<string> {
+/** `npm start` (export current) to the first screen, the page's own navigation to it, and what each part costs. */
+async function timeToFirstScreen(): Promise<string[]> {
   const data = await mkdtemp(join(tmpdir(), 'telvo-bench-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -65,31 +66,81 @@ async function timeToFirstScreen(): Promise<string> {
     args: chromiumFlags,
   });
   try {
-    const page = await browser.newPage();
-    const started = performance.now();
-    // Every port free-picked, so that the bench runs beside `npm start`.
-    const ports = ['--port', '--lan-port', '--public-port', '--pair-port'].flatMap((p) => [p, '0']);
-    const child = spawn(process.execPath, ['scripts/start.mjs', ...ports, '--no-open', '--data', data], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const url = await new Promise<string>((ok, fail) => {
-      let out = '';
-      child.stdout.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /running at (http:\/\/\S+)/.exec(out);
-        if (m?.[1] !== undefined) ok(m[1]);
+    const checkStarted = performance.now();
+    webBuildIsStale();
+    const exportCheck = performance.now() - checkStarted;
+    const runs: {
+      printed: number;
+      site: number;
+      shown: number;
+      navigation: number;
+      reload: number;
+      host: string;
+      demo: string;
+    }[] = [];
+    // The first run makes the demo site's keys, as a first `npm start` does; the second finds them.
+    for (let run = 0; run < 2; run++) {
+      const page = await browser.newPage();
+      const started = performance.now();
+      // Every port free-picked, so that the bench runs beside `npm start`.
+      const ports = ['--port', '--lan-port', '--public-port', '--pair-port'].flatMap((p) => [p, '0']);
+      const child = spawn(process.execPath, ['scripts/start.mjs', ...ports, '--no-open', '--data', data], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
       });
-      child.once('exit', (code) => fail(new Error(`npm start ended (${code})`)));
-    });
-    const printed = performance.now() - started;
-    await page.goto(url);
-    await seeText(page, 'Kodu elle gir');
-    const shown = performance.now() - started;
-    const exited = new Promise((ok) => child.once('exit', ok));
-    child.kill('SIGINT');
-    await exited;
-    return `${(shown / 1000).toFixed(2)} s to the first screen (address printed after ${(printed / 1000).toFixed(2)} s)`;
+      let out = '';
+      const printed = (pattern: RegExp) =>
+        new Promise<RegExpExecArray>((ok, fail) => {
+          const look = () => {
+            const m = pattern.exec(out);
+            if (m !== null) ok(m);
+          };
+          child.stdout.on('data', (d: Buffer) => {
+            out += d.toString();
+            look();
+          });
+          look();
+          child.once('exit', (code) => fail(new Error(`npm start ended (${code})`)));
+        });
+      const hostLine = await printed(/running at (http:\/\/\S+) .*ready in (\d+ ms)/);
+      const printedAt = performance.now() - started;
+      const siteLine = printed(/Demo site: .*ready in (\d+ ms)/).then((m) => ({
+        m,
+        at: performance.now() - started,
+      }));
+      const navigated = performance.now();
+      await page.goto(hostLine[1]!);
+      await seeText(page, 'Kodu elle gir');
+      const shown = performance.now() - started;
+      const navigation = performance.now() - navigated;
+      const site = await siteLine;
+      const reloaded = performance.now();
+      await page.reload();
+      await seeText(page, 'Kodu elle gir');
+      const reload = performance.now() - reloaded;
+      runs.push({
+        printed: printedAt,
+        site: site.at,
+        shown,
+        navigation,
+        reload,
+        host: hostLine[2]!,
+        demo: site.m[1]!,
+      });
+      const exited = new Promise((ok) => child.once('exit', ok));
+      child.kill('SIGINT');
+      await exited;
+      await page.close();
+    }
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    const ms = (n: number) => `${Math.round(n)} ms`;
+    return runs.map(
+      (r, i) =>
+        `start ${i === 0 ? '(keys made)' : '(keys kept)'}: ${s(r.shown)} from \`npm start\` to the first screen (goal <= 1.00 s); ` +
+        `navigation to the first screen ${ms(r.navigation)} (goal <= 300 ms), a reload ${ms(r.reload)}; ` +
+        `address printed after ${s(r.printed)} (host ready ${r.host} into the script), demo site ready after ${s(r.site)} ` +
+        `(${r.demo} into the script, on its own thread); export check ${ms(exportCheck)}`,
+    );
   } finally {
     await browser.close();
     await rm(data, { recursive: true, force: true });
@@ -467,9 +518,10 @@ function machine(): string {
 async function main(): Promise<void> {
   // The start is timed with a current export, as a second `npm start` finds it.
   ensureWebBuild({ quiet: true });
-  // `-- --live` prints the live-view figures alone.
+  // `-- --live` prints the live-view figures alone, `-- --start` the start figures.
   if (!process.argv.includes('--live')) {
-    console.log(`time to first screen: ${await timeToFirstScreen()}`);
+    for (const line of await timeToFirstScreen()) console.log(line);
+    if (process.argv.includes('--start')) return;
     console.log(`web bundle: ${await bundleSize()}`);
   }
   console.log(`live view on ${machine()}`);

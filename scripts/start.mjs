@@ -5,7 +5,9 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
+import { Worker } from 'node:worker_threads';
 
 import { distDir, ensureWebBuild } from './web_build.mjs';
 
@@ -64,7 +66,8 @@ for (const [name, fallback] of Object.entries(ports)) {
   port[name] = n;
 }
 
-const started = Date.now();
+const started = performance.now();
+const since = () => `${Math.round(performance.now() - started)} ms`;
 try {
   ensureWebBuild({ force: values.rebuild });
 } catch (e) {
@@ -72,31 +75,55 @@ try {
   process.exit(1);
 }
 
-// The demo site and the host are TypeScript, run as they are.
+// The demo site starts on a thread of its own at once; the page's host does not wait for it, as
+// the first screen needs no site.
+const siteThread = new Worker(new URL('./demo_site_worker.mjs', import.meta.url), {
+  workerData: {
+    secure: !values.plain,
+    dataDir: `${values.data}/demo-site`,
+    lanPort: port['lan-port'],
+    publicPort: port['public-port'],
+    pairPort: port['pair-port'],
+  },
+});
+const site = new Promise((ok, fail) => {
+  siteThread.on('message', (m) => {
+    if (m.t === 'started') ok(m);
+    else if (m.t === 'failed') fail(Object.assign(new Error(m.message), { code: m.code, port: m.port }));
+  });
+  siteThread.once('error', fail);
+  siteThread.once('exit', () => fail(new Error('the demo site stopped')));
+});
+site.catch(() => undefined);
+
+// The host is TypeScript, run as it is; its modules load as CommonJS, their exports may sit under `default`.
 const { register } = await import('tsx/esm/api');
 const { register: registerCjs } = await import('tsx/cjs/api');
 register();
 registerCjs();
-// They load as CommonJS; their exports may sit under `default`.
 const load = async (path) => {
   const m = await import(path);
   return { ...m.default, ...m };
 };
-const [{ startDemoSite }, { startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all([
-  load('../demo-site/server.ts'),
+const [{ startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all([
   load('../web-host/server.ts'),
   load('../src/platform/http/node.ts'),
   load('../src/platform/storage/node.ts'),
 ]);
 
-let site = null;
 let host = null;
 let stopping = false;
 
 async function stopAll(code) {
   if (stopping) process.exit(code);
   stopping = true;
-  await Promise.allSettled([host?.stop(), site?.stop()]);
+  const siteStopped = new Promise((ok) => {
+    siteThread.on('message', (m) => m.t === 'stopped' && ok());
+    siteThread.once('exit', ok);
+    setTimeout(ok, 3000).unref();
+  });
+  siteThread.postMessage('stop');
+  await Promise.allSettled([host?.stop(), siteStopped]);
   process.exit(code);
 }
 process.on('SIGINT', () => void stopAll(0));
@@ -108,14 +135,12 @@ function takenPortText(e) {
   return `Port ${e.port} is taken (another npm start?): choose another with --${option}`;
 }
 
+function startFailed(e) {
+  console.error(e?.code === 'EADDRINUSE' ? takenPortText(e) : `Could not start: ${e?.message ?? String(e)}`);
+  return stopAll(1);
+}
+
 try {
-  site = await startDemoSite({
-    secure: !values.plain,
-    dataDir: `${values.data}/demo-site`,
-    lanPort: port['lan-port'],
-    publicPort: port['public-port'],
-    pairPort: port['pair-port'],
-  });
   const hostOptions = {
     distDir,
     http: nodeHttp,
@@ -129,17 +154,21 @@ try {
     host = await startWebHost({ ...hostOptions, port: 0 });
   }
 } catch (e) {
-  console.error(e?.code === 'EADDRINUSE' ? takenPortText(e) : `Could not start: ${e?.message ?? String(e)}`);
-  await stopAll(1);
+  await startFailed(e);
 }
 
 // The address carries this run's secret: only a browser that opens it gets the app.
-console.log(
-  `Telvo Site is running at ${host.openUrl}  (open it in a browser; ready in ${Date.now() - started} ms)`,
-);
-console.log(`Demo site: ${site.secure ? 'secure' : 'plain'}, LAN ${site.lanUrl}, public ${site.publicUrl}`);
-console.log('Ctrl-C stops everything.');
+console.log(`Telvo Site is running at ${host.openUrl}  (open it in a browser; ready in ${since()})`);
 if (!values['no-open']) openBrowser(host.openUrl);
+try {
+  const { secure, lanUrl, publicUrl } = await site;
+  console.log(
+    `Demo site: ${secure ? 'secure' : 'plain'}, LAN ${lanUrl}, public ${publicUrl} (ready in ${since()})`,
+  );
+  console.log('Ctrl-C stops everything.');
+} catch (e) {
+  await startFailed(e);
+}
 
 /**
  * Opens the address in the desktop's browser, when there is one to see. The address goes through

@@ -43,6 +43,8 @@ before(async () => {
   await mkdir(join(dir, 'dist', '_expo'), { recursive: true });
   await writeFile(join(dir, 'dist', 'index.html'), '<html><head><title>t</title></head><body></body></html>');
   await writeFile(join(dir, 'dist', '_expo', 'app.js'), 'console.log(1)');
+  await mkdir(join(dir, 'dist', 'assets', '@icons'), { recursive: true });
+  await writeFile(join(dir, 'dist', 'assets', '@icons', `Icons.${'0'.repeat(32)}.ttf`), 'font');
   await writeFile(join(dir, 'secret.txt'), 'outside');
   host = await startWebHost({
     distDir: join(dir, 'dist'),
@@ -184,6 +186,12 @@ describe('lockdown', () => {
     assert.equal(page.status, 200);
     assert.equal(page.cookie, '', 'the cookie is set once');
     assert.match(page.policy, /connect-src 'self'/);
+    // The icon font is fetched beside the script, under the very address the app's style asks for.
+    const font = `/assets/@icons/Icons.${'0'.repeat(32)}.ttf`;
+    assert.ok(
+      page.body.includes(`<link rel="preload" href="${font}" as="font" type="font/ttf" crossorigin>`),
+    );
+    assert.match((await get(font)).cache, /immutable/);
     assert.equal((await get('/live/1')).status, 200, 'an app route gets the page');
     assert.equal((await get('/_expo/app.js')).body, 'console.log(1)');
     assert.equal((await get('/_expo/missing.js')).status, 404);
@@ -351,7 +359,14 @@ function getPage(
   hostHeader = `127.0.0.1:${host.port}`,
   withCookie = '',
   port = host.port,
-): Promise<{ status: number; body: string; policy: string; cookie: string; referrer: string }> {
+): Promise<{
+  status: number;
+  body: string;
+  policy: string;
+  cookie: string;
+  referrer: string;
+  cache: string;
+}> {
   return new Promise((ok, fail) => {
     const headers: Record<string, string> = { host: hostHeader.replace(`:${host.port}`, `:${port}`) };
     if (withCookie !== '') headers.cookie = withCookie;
@@ -366,6 +381,7 @@ function getPage(
           policy: String(res.headers['content-security-policy'] ?? ''),
           cookie: (res.headers['set-cookie'] ?? []).join('\n'),
           referrer: String(res.headers['referrer-policy'] ?? ''),
+          cache: String(res.headers['cache-control'] ?? ''),
         }),
       );
     });
@@ -454,6 +470,8 @@ describe('http through the host', () => {
     for (let r = await iterator.next(); r.done !== true; r = await iterator.next()) {
       total += r.value.length;
       ok &&= r.value.every((b) => b === 0x5a);
+      // Each chunk is a view of the socket's own frame, past its four-byte request number: no copy.
+      ok &&= r.value.byteOffset === 4 && r.value.buffer.byteLength === r.value.length + 4;
     }
     assert.equal(total, 5 * 1024 * 1024 + 7);
     assert.ok(ok);

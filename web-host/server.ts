@@ -2,9 +2,9 @@
 // WebSocket, what a browser cannot do itself (a secure client with the site's own CA, client
 // certificate and pinning; a credential store outside page storage).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 
 import { hostMaxMessage, hostSecretParam, hostSocketPath } from '../src/platform/host_protocol';
@@ -62,7 +62,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   // first load; it lasts as long as this run.
   const session = randomBytes(32).toString('hex');
   const root = await realpath(resolve(options.distDir));
-  const page = Buffer.from(await readFile(join(root, 'index.html'), 'utf8'));
+  const page = Buffer.from(
+    withFontPreloads(await readFile(join(root, 'index.html'), 'utf8'), await fontsUnder(root)),
+  );
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
   // Cookies are kept per host name, not per port: the port in the name keeps two hosts apart.
@@ -169,6 +171,28 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   };
 }
 
+/** The export's fonts, as paths of the page's address. */
+async function fontsUnder(root: string): Promise<string[]> {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isFile() && /\.(ttf|woff2?)$/i.test(e.name))
+    .map((e) => encodeURI('/' + relative(root, join(e.parentPath, e.name)).split(sep).join('/')));
+}
+
+/**
+ * The app draws its first screen once its icon font has loaded, and asks for the font only after
+ * its script has run; fetching it beside the script saves that wait.
+ */
+function withFontPreloads(html: string, fonts: string[]): string {
+  const links = fonts
+    .map(
+      (f) =>
+        `<link rel="preload" href="${f}" as="font" type="font/${extname(f).slice(1).toLowerCase()}" crossorigin>`,
+    )
+    .join('');
+  return html.includes('</head>') ? html.replace('</head>', `${links}</head>`) : links + html;
+}
+
 function same(given: string, want: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(want);
@@ -244,7 +268,9 @@ async function serveFile(
   const real = await realpath(file);
   if (!real.startsWith(root + sep)) return refuse(res, 404);
   const body = await readFile(real);
-  const cache = path.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+  // Bundles and assets whose names carry their content's hash never change under that name.
+  const hashed = path.startsWith('/_expo/static/') || /\.[0-9a-f]{32}\.[a-z0-9]+$/.test(path);
+  const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
   send(
     res,
     req,
