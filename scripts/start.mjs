@@ -86,10 +86,16 @@ const siteThread = new Worker(new URL('./demo_site_worker.mjs', import.meta.url)
     pairPort: port['pair-port'],
   },
 });
+let siteGone = false;
+let siteFailed = false;
+siteThread.once('exit', () => (siteGone = true));
 const site = new Promise((ok, fail) => {
   siteThread.on('message', (m) => {
     if (m.t === 'started') ok(m);
-    else if (m.t === 'failed') fail(Object.assign(new Error(m.message), { code: m.code, port: m.port }));
+    else if (m.t === 'failed') {
+      siteFailed = true;
+      fail(Object.assign(new Error(m.message), { code: m.code, port: m.port }));
+    }
   });
   siteThread.once('error', fail);
   siteThread.once('exit', () => fail(new Error('the demo site stopped')));
@@ -117,11 +123,13 @@ let stopping = false;
 async function stopAll(code) {
   if (stopping) process.exit(code);
   stopping = true;
+  // A site that started stops in order (its listeners closed); one that failed has nothing to stop.
   const siteStopped = new Promise((ok) => {
+    if (siteGone || siteFailed) return ok();
     siteThread.on('message', (m) => m.t === 'stopped' && ok());
     siteThread.once('exit', ok);
-    setTimeout(ok, 3000).unref();
-  });
+    setTimeout(ok, 3000);
+  }).then(() => siteThread.terminate());
   siteThread.postMessage('stop');
   await Promise.allSettled([host?.stop(), siteStopped]);
   process.exit(code);
