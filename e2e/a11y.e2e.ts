@@ -2,9 +2,10 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { type Stack, pairByTyping, seeText, startStack, uiTimeout } from './harness';
+import { type Stack, click, pairByTyping, seeText, startStack, uiTimeout } from './harness';
 
 let stack: Stack | null = null;
 afterEach(async (t) => {
@@ -79,4 +80,253 @@ test('touch, from outside the site: lifting the finger that held leaves "Uzaktan
   await page.touchscreen.tap(...(Object.values(await centreOf(page, 'Aç')) as [number, number]));
   await seeText(page, 'Ana giriş açılıyor');
   await waitFor(() => gateState(stack!, 'ana-giris') === 'open', 'the remote opening');
+});
+
+/**
+ * axe on what shows now, every rule on: no violation of impact serious or critical. (What stays
+ * below that is the moderate "region" and "page-has-heading-one": the screens draw no landmarks
+ * and title themselves in the title bar.)
+ */
+async function noSeriousViolations(page: Page, what: string): Promise<void> {
+  await page.waitForTimeout(400); // let the dialog's or the page's transition settle
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html.slice(0, 160)).join(' | ')}`);
+  assert.deepEqual(serious, [], `axe on ${what}`);
+}
+
+/**
+ * The accessible name of the focused element, near enough to what a screen reader reads: its
+ * label, or the text inside it that is not hidden from assistive technology.
+ */
+async function focusedName(page: Page): Promise<string> {
+  // A text, not a function: the test runner's transform would name the inner function with a
+  // helper that the page does not have.
+  return page.evaluate<string>(`(() => {
+    const el = document.activeElement;
+    if (el === null) return '';
+    const label = el.getAttribute('aria-label');
+    if (label !== null && label !== '') return label;
+    if (el instanceof HTMLInputElement && el.labels !== null && el.labels.length > 0) return el.labels[0].innerText;
+    const text = (node) => {
+      if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? '';
+      if (!(node instanceof HTMLElement) || node.getAttribute('aria-hidden') === 'true') return '';
+      return Array.from(node.childNodes).map(text).join(' ');
+    };
+    return text(el).replace(/\\s+/g, ' ').trim();
+  })()`);
+}
+
+/** Presses Tab until the focused element's name matches; fails after 40 steps. */
+async function tabTo(page: Page, name: string | RegExp): Promise<void> {
+  const matches = (n: string) => (typeof name === 'string' ? n === name : name.test(n));
+  const seen: string[] = [];
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    const now = await focusedName(page);
+    if (matches(now)) return;
+    seen.push(now);
+  }
+  throw new Error(`Tab never reached ${String(name)}; passed: ${seen.join(' → ')}`);
+}
+
+/** Whether the focused element sits inside the open dialog. */
+async function focusInDialog(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+}
+
+/** Waits (a little) for the dialog that has just opened to take the focus. */
+async function focusMovesIn(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => document.activeElement?.closest('[role="dialog"]') !== null, null, {
+      timeout: 3000,
+    })
+    .catch(() => assert.fail('focus did not move into the dialog'));
+}
+
+test('axe on every screen and dialog: no serious or critical violation; the document is Turkish', async () => {
+  stack = await startStack();
+  const { page, site } = stack;
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
+  await seeText(page, 'Kodu elle gir');
+  await noSeriousViolations(page, 'the pairing screen');
+  await click(page, 'Kodu elle gir');
+  await seeText(page, 'Kodu elle girin');
+  await noSeriousViolations(page, 'the manual-entry dialog');
+  await click(page, 'Vazgeç');
+
+  await pairByTyping(page, site);
+  await seeText(page, 'Site Wi-Fi');
+  await noSeriousViolations(page, 'the home screen');
+
+  await page.getByRole('button', { name: /^Basılı tut: Ana giriş aç\. Ya da/ }).focus();
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Ana giriş açılsın mı?');
+  await noSeriousViolations(page, 'the confirmation without holding');
+  await page.keyboard.press('Escape');
+  await page.getByText('Ana giriş açılsın mı?').waitFor({ state: 'hidden' });
+
+  await page.getByRole('button', { name: /^Giriş kamerası/u }).click();
+  await seeText(page, 'Site Wi-Fi · süre sınırlı');
+  await noSeriousViolations(page, 'the live camera page');
+  await page.getByRole('button', { name: 'Geri' }).click();
+
+  await page.getByRole('button', { name: 'Ayarlar' }).click();
+  await seeText(page, 'Şu anki bağlantı');
+  await noSeriousViolations(page, 'the settings screen');
+  await click(page, 'Eşleşmeyi kaldır');
+  await seeText(page, 'Kaldır');
+  await noSeriousViolations(page, 'the removal dialog');
+  await click(page, 'Vazgeç');
+  await page.getByRole('button', { name: 'Geri' }).click();
+
+  site.setLanOnline(false);
+  await seeText(page, 'Uzaktan');
+  await page.getByRole('button', { name: /^Basılı tut: Ana giriş aç\. Ya da/ }).focus();
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Uzaktan açma');
+  await noSeriousViolations(page, 'the remote confirmation');
+  await page.keyboard.press('Escape');
+  site.setLanOnline(true);
+
+  site.revokeAll();
+  await seeText(page, 'Eşleşme geçersiz');
+  await noSeriousViolations(page, 'the revoked dialog');
+});
+
+test('axe on the scan page (here without a camera: its failure text)', async () => {
+  stack = await startStack();
+  const { page } = stack;
+  await seeText(page, 'Karekodu okut');
+  await click(page, 'Karekodu okut');
+  await seeText(page, 'Davet karekodu');
+  await seeText(page, 'Kamera açılamadı', true);
+  await noSeriousViolations(page, 'the scan page');
+});
+
+test('the keyboard alone: pair through the manual dialog, open a barrier by holding Space and through the confirmation, watch a camera, go back', async () => {
+  stack = await startStack();
+  const { page, site } = stack;
+  await seeText(page, 'Kodu elle gir');
+
+  await tabTo(page, 'Kodu elle gir');
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Kodu elle girin');
+  await focusMovesIn(page);
+  assert.equal(await focusedName(page), 'Davet kodu');
+  // Escape is "Vazgeç", and focus goes back to the control that opened the dialog.
+  await page.keyboard.press('Escape');
+  await page.getByText('Kodu elle girin').waitFor({ state: 'hidden' });
+  assert.equal(await focusedName(page), 'Kodu elle gir');
+
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Kodu elle girin');
+  await focusMovesIn(page);
+  await page.keyboard.type(site.invite.code);
+  await page.keyboard.press('Tab');
+  assert.equal(
+    await focusedName(page),
+    'Site içi adres',
+    await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 300) ?? ''),
+  );
+  await page.keyboard.type(site.invite.lanAddress);
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedName(page), 'Doğrulama kodu');
+  await page.keyboard.type(site.invite.verification);
+  // Focus stays in the dialog: Tab from its last control comes round to its first.
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    assert.ok(await focusInDialog(page), `focus left the dialog after ${i + 1} Tab`);
+  }
+  await page.getByLabel('Doğrulama kodu', { exact: true }).focus();
+  await page.keyboard.press('Enter'); // Enter in the last field is "Eşleş"
+  await seeText(page, `Eşleşti: ${site.invite.siteName}`);
+  await seeText(page, 'Basılı tut: Ana giriş aç');
+
+  // Space held as a finger is: the hold opens at its end.
+  await tabTo(page, /^Basılı tut: Ana giriş aç\. Ya da/);
+  await page.keyboard.down(' ');
+  await page.waitForTimeout(1300);
+  await page.keyboard.up(' ');
+  await seeText(page, 'Ana giriş açılıyor');
+  await waitFor(() => gateState(stack!, 'ana-giris') === 'open', 'the opening by Space');
+
+  // A short Space opens nothing and says how the button is used.
+  await tabTo(page, /^Basılı tut: Otopark aç\. Ya da/);
+  await page.keyboard.press(' ');
+  await seeText(page, 'Açmak için basılı tutun');
+  assert.equal(gateState(stack, 'otopark'), 'closed');
+
+  // Enter asks; "Vazgeç" (Escape) sends nothing and gives the focus back; "Aç" opens.
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Otopark açılsın mı?');
+  await focusMovesIn(page);
+  assert.equal(await focusedName(page), 'Vazgeç', 'the safe answer has the focus first');
+  await page.keyboard.press('Escape');
+  await page.getByText('Otopark açılsın mı?').waitFor({ state: 'hidden' });
+  assert.match(await focusedName(page), /^Basılı tut: Otopark aç\. /);
+  assert.equal(gateState(stack, 'otopark'), 'closed');
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Otopark açılsın mı?');
+  await page.keyboard.press('Tab');
+  assert.equal(await focusedName(page), 'Aç');
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Otopark açılıyor');
+  await waitFor(() => gateState(stack!, 'otopark') === 'open', 'the opening through the confirmation');
+
+  await tabTo(page, /^Giriş kamerası/u);
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Site Wi-Fi · süre sınırlı');
+  await tabTo(page, 'Geri');
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Basılı tut: Ana giriş aç');
+  assert.equal(await page.getByText('Site Wi-Fi · süre sınırlı').filter({ visible: true }).count(), 0);
+});
+
+/** Texts drawn cut off (clipped or ended with an ellipsis) among those that show. */
+async function cutTexts(page: Page): Promise<string[]> {
+  await page.waitForTimeout(400);
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const ownText = Array.from(el.childNodes).some(
+        (n) => n.nodeType === 3 && (n.textContent ?? '').trim() !== '',
+      );
+      if (!ownText || el.offsetParent === null) continue;
+      const style = getComputedStyle(el);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      if (['auto', 'scroll'].includes(style.overflowY)) continue; // scrolls: nothing is lost
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1)
+        cut.push(el.innerText);
+    }
+    return cut;
+  });
+}
+
+test('at 200 % (a phone-wide page zoomed to twice its size) no text is cut: labels wrap, screens scroll', async () => {
+  stack = await startStack();
+  const { page, site } = stack;
+  await page.setViewportSize({ width: 206, height: 430 });
+  await seeText(page, 'Kodu elle gir');
+  assert.deepEqual(await cutTexts(page), [], 'the pairing screen');
+  await click(page, 'Kodu elle gir');
+  await seeText(page, 'Kodu elle girin');
+  assert.deepEqual(await cutTexts(page), [], 'the manual-entry dialog');
+  await click(page, 'Vazgeç');
+  await pairByTyping(page, site);
+  await seeText(page, 'Site Wi-Fi');
+  assert.deepEqual(await cutTexts(page), [], 'the home screen');
+  await page.getByRole('button', { name: /^Basılı tut: Ana giriş aç\. Ya da/ }).focus();
+  await page.keyboard.press('Enter');
+  await seeText(page, 'Ana giriş açılsın mı?');
+  assert.deepEqual(await cutTexts(page), [], 'the confirmation');
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Ayarlar' }).click();
+  await seeText(page, 'Şu anki bağlantı');
+  assert.deepEqual(await cutTexts(page), [], 'the settings screen');
+  await page.getByRole('button', { name: 'Geri' }).click();
+  await page.getByRole('button', { name: /^Giriş kamerası/u }).click();
+  await seeText(page, 'Site Wi-Fi · süre sınırlı');
+  assert.deepEqual(await cutTexts(page), [], 'the live camera page');
 });

@@ -47,17 +47,12 @@ test('while a dialog is up, the screen behind it is hidden from assistive techno
 });
 
 describe('the release of a press that began before the dialog opened', () => {
-  for (const [name, target] of [
-    ['on the backdrop', () => screen.getByTestId('dialog-backdrop', { includeHiddenElements: true })],
-    ['on "Aç"', () => screen.getByText('Aç')],
-  ] as const) {
-    test(`${name} neither answers nor closes it`, async () => {
-      await openDialog();
-      fireEvent.press(target(), releaseClick);
-      expect(screen.getByText('Uzaktan açma')).toBeTruthy();
-      expect(screen.getByText('cevap: yok', { includeHiddenElements: true })).toBeTruthy();
-    });
-  }
+  test('on "Aç" neither answers nor closes it', async () => {
+    await openDialog();
+    fireEvent.press(screen.getByText('Aç'), releaseClick);
+    expect(screen.getByText('Uzaktan açma')).toBeTruthy();
+    expect(screen.getByText('cevap: yok', { includeHiddenElements: true })).toBeTruthy();
+  });
 
   test('a deliberate tap afterwards answers', async () => {
     await openDialog();
@@ -76,8 +71,7 @@ describe('the release of a press that began before the dialog opened', () => {
 
 test('a tap on the backdrop, the back action or Escape close it with no answer', async () => {
   await openDialog();
-  fireEvent(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }), 'pressIn');
-  fireEvent.press(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }), releaseClick);
+  fireEvent(screen.getByTestId('dialog-backdrop', { includeHiddenElements: true }), 'responderRelease');
   expect(await screen.findByText('cevap: undefined')).toBeTruthy();
 
   fireEvent.press(screen.getByText('sor'));

@@ -9,7 +9,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
 import { PartBoundary } from './part_boundary';
@@ -147,37 +147,39 @@ function ActionButton({ action, close }: { action: DialogAction<unknown>; close:
 function OneDialog({ options, close }: { options: DialogOptions<unknown>; close: (value: unknown) => void }) {
   const { title, text, actions, body: Body } = options;
   const theme = useTheme();
-  const backdrop = usePressGuard();
+  // Narrow windows (a small phone, or large text in the browser) give the dialog almost all of it.
+  const narrow = useWindowDimensions().width < 360;
   const dismissable = options.dismissable ?? true;
   return (
     <Modal
       visible
       transparent
-      animationType="fade"
+      // No fade: the dialog takes the focus only once it is fully shown, and a Tab pressed during a
+      // fade would land on the screen behind it.
+      animationType="none"
       // The system back action and, in the browser, Escape: the same as "Vazgeç".
       onRequestClose={() => close(undefined)}
       aria-label={title}
       statusBarTranslucent
     >
-      <View style={_styles.layer}>
-        <Pressable
-          testID="dialog-backdrop"
-          style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.backdrop }]}
-          onPressIn={backdrop.onPressIn}
-          onPress={(e) => {
-            if (backdrop.allowed(e) && dismissable) close(undefined);
-          }}
-          // Only for the pointer: assistive technology closes with "Vazgeç", Escape or back.
-          accessibilityLabel="Kapat"
-          aria-hidden
-          focusable={false}
-          importantForAccessibility="no-hide-descendants"
-        />
+      <View style={[_styles.layer, { backgroundColor: theme.colors.backdrop }]}>
         <ScrollView
-          contentContainerStyle={_styles.scroll}
+          contentContainerStyle={[_styles.scroll, narrow && _styles.scrollNarrow]}
           keyboardShouldPersistTaps="handled"
-          pointerEvents="box-none"
         >
+          {/* Behind the dialog, as tall as the content. Not a button: it takes no focus, and it
+              closes only on the release of a press that began on it, never on one that began
+              before the dialog opened. */}
+          <View
+            testID="dialog-backdrop"
+            style={StyleSheet.absoluteFill}
+            onStartShouldSetResponder={() => true}
+            onResponderRelease={() => {
+              if (dismissable) close(undefined);
+            }}
+            accessibilityLabel="Kapat"
+            aria-hidden
+          />
           <Surface
             style={[_styles.surface, { backgroundColor: theme.colors.elevation.level3 }]}
             elevation={3}
@@ -214,6 +216,7 @@ function OneDialog({ options, close }: { options: DialogOptions<unknown>; close:
 const _styles = StyleSheet.create({
   layer: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  scrollNarrow: { paddingHorizontal: 8 },
   surface: { width: '100%', maxWidth: 560, borderRadius: 28, paddingBottom: 24 },
   title: { marginTop: 24 },
   actions: { flexWrap: 'wrap' },

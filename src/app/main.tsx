@@ -111,7 +111,7 @@ function LoadingScreen() {
   const theme = useSiteTheme();
   return (
     <View style={[styles.centre, { backgroundColor: theme.site.background }]}>
-      <ActivityIndicator testID="loading" />
+      <ActivityIndicator testID="loading" accessibilityLabel="Yükleniyor" />
     </View>
   );
 }

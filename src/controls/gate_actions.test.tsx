@@ -26,7 +26,8 @@ async function gateNamed(name: string): Promise<Gate> {
 const siteState = (id: string) => paired.site.gates().find((g) => g.id === id)?.state;
 
 /** The open button of `gateName`, by its role and the start of its name. */
-const openButton = (gateName: string) => screen.getByRole('button', { name: new RegExp(`^${gateName}\\. `) });
+const openButton = (gateName: string) =>
+  screen.getByRole('button', { name: new RegExp(`^Basılı tut: ${gateName} aç\\. `) });
 
 /** The screen reader's activate on the open button. */
 const activate = (gateName: string) =>
@@ -121,7 +122,9 @@ describe('GateOpenButton', () => {
     renderApp(<GateOpenButton gate={new Gate('x', 'Yaya kapısı', 'closed', false)} />);
     holdToOpen('Yaya kapısı');
     expect(fill()).toBe('0%');
-    expect(screen.getByRole('button', { name: 'Yaya kapısı. Arıza', disabled: true })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'Basılı tut: Yaya kapısı aç. Arıza', disabled: true }),
+    ).toBeTruthy();
     activate('Yaya kapısı');
     expect(screen.queryByText('Yaya kapısı açılsın mı?')).toBeNull();
   });
@@ -130,7 +133,7 @@ describe('GateOpenButton', () => {
     renderApp(<GateOpenButton gate={await gateNamed('Ana giriş')} />);
     expect(
       screen.getByRole('button', {
-        name: 'Ana giriş. Açmak için basılı tutun ya da iki kez dokunun',
+        name: 'Basılı tut: Ana giriş aç. Ya da iki kez dokunup onaylayın',
         disabled: false,
         busy: false,
       }),

@@ -19,12 +19,20 @@ export interface GateOpenButtonProps {
   enabled?: boolean;
 }
 
-/** What assistive technology hears for the button of `gate`. */
+/**
+ * What assistive technology hears for the button of `gate`: what it shows (so that a spoken
+ * command that reads the label finds it), then how else it is used, or why it is inactive.
+ */
 export function gateButtonLabel(gate: Gate, busy: boolean, enabled = true): string {
-  if (!gate.ok) return `${gate.name}. ${_chipLook(gate)?.text ?? ''}`;
+  const shown = _holdLabel(gate);
+  if (!gate.ok) return `${shown}. ${_chipLook(gate)?.text ?? ''}`;
   if (busy) return `${gate.name}. Açılıyor…`;
-  if (!enabled) return `${gate.name}. ${linkText.none}`;
-  return `${gate.name}. Açmak için basılı tutun ya da iki kez dokunun`;
+  if (!enabled) return `${shown}. ${linkText.none}`;
+  return `${shown}. Ya da iki kez dokunup onaylayın`;
+}
+
+function _holdLabel(gate: Gate): string {
+  return `Basılı tut: ${gate.name} aç`;
 }
 
 /**
@@ -71,7 +79,7 @@ export function GateOpenButton({ gate, onOpened, enabled = true }: GateOpenButto
 
   return (
     <HoldButton
-      label={`Basılı tut: ${gate.name} aç`}
+      label={_holdLabel(gate)}
       busyLabel="Açılıyor…"
       busy={busy}
       enabled={gate.ok && enabled}

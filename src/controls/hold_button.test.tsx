@@ -175,8 +175,6 @@ describe('without holding', () => {
   // What the browser gives Pressable: a pointer's click, a screen reader's (detail 0), a key release.
   const pointerClick = { nativeEvent: { type: 'click', detail: 1 } };
   const readerClick = { nativeEvent: { type: 'click', detail: 0 } };
-  const enterUp = { nativeEvent: { type: 'keyup', key: 'Enter' } };
-  const spaceUp = { nativeEvent: { type: 'keyup', key: ' ' } };
 
   for (const [name, act] of [
     [
@@ -189,11 +187,15 @@ describe('without holding', () => {
     ],
     ['a click that no pointer made', () => fireEvent.press(button(), readerClick)],
     [
-      'Enter',
+      'Enter (once, however long it is held)',
       () => {
+        const enter = { key: 'Enter', preventDefault: jest.fn() };
         fireEvent(button(), 'pressIn', { nativeEvent: { key: 'Enter' } });
-        fireEvent(button(), 'pressOut', enterUp);
-        fireEvent.press(button(), enterUp);
+        fireEvent(button(), 'keyDown', enter);
+        fireEvent(button(), 'keyDown', { ...enter, repeat: true });
+        fireEvent(button(), 'pressOut');
+        // The browser's own click for Enter is cancelled.
+        expect(enter.preventDefault).toHaveBeenCalled();
       },
     ],
   ] as const) {
@@ -214,7 +216,10 @@ describe('without holding', () => {
     fireEvent(button(), 'pressIn');
     fireEvent(button(), 'pressOut');
     fireEvent.press(button(), pointerClick);
-    fireEvent.press(button(), spaceUp);
+    // The release of Space must not click the button in the browser.
+    const spaceUp = { key: ' ', preventDefault: jest.fn() };
+    fireEvent(button(), 'keyUp', spaceUp);
+    expect(spaceUp.preventDefault).toHaveBeenCalled();
     expect(onAssistedActivate).not.toHaveBeenCalled();
     expect(onConfirmed).not.toHaveBeenCalled();
     expect(screen.getByText('Açmak için basılı tutun')).toBeTruthy();

@@ -1,4 +1,12 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -30,19 +38,22 @@ export const holdHint = 'Açmak için basılı tutun';
 const _assistActions = [{ name: 'activate' }, { name: 'longpress' }];
 
 /**
- * A press that is not a finger or a mouse held on the button: a screen reader's activate in the
- * browser arrives as a click that no pointer press preceded (detail 0), and Enter is the
- * keyboard's activate (Space holds, as a finger does).
+ * A screen reader's activate in the browser: a click that no pointer press preceded (detail 0).
+ * The keyboard makes no clicks here (see `_keys`), so it cannot be taken for one.
  */
-function _isAssisted(event: GestureResponderEvent | undefined): boolean {
-  const native = event?.nativeEvent as unknown as
-    { type?: string; detail?: number; key?: string } | undefined;
-  if (native?.type === 'click') return native.detail === 0;
-  return native?.type === 'keyup' && native.key === 'Enter';
+function _isAssistedClick(event: GestureResponderEvent | undefined): boolean {
+  const native = event?.nativeEvent as unknown as { type?: string; detail?: number } | undefined;
+  return native?.type === 'click' && native.detail === 0;
 }
 
 function _isEnterKey(event: GestureResponderEvent | undefined): boolean {
   return (event?.nativeEvent as unknown as { key?: string } | undefined)?.key === 'Enter';
+}
+
+interface _KeyEvent {
+  key: string;
+  repeat?: boolean;
+  preventDefault(): void;
 }
 
 export interface HoldButtonProps {
@@ -107,8 +118,25 @@ export const HoldButton = memo(function HoldButton({
   // A plain tap of a finger or a mouse does nothing here: only a completed hold opens.
   const onPress = useCallback(
     (event?: GestureResponderEvent) => {
-      if (_isAssisted(event)) assisted();
+      if (_isAssistedClick(event)) assisted();
     },
+    [assisted],
+  );
+  // In the browser the button is a real button, which clicks on Enter and on the release of
+  // Space. Neither may pass for a screen reader's activate: Space holds as a finger does (its
+  // release must not open a confirmation), and Enter is the keyboard's own way to the
+  // confirmation, taken here once per press.
+  const keys = useMemo(
+    () => ({
+      onKeyDown: (event: _KeyEvent) => {
+        if (event.key !== 'Enter') return;
+        event.preventDefault();
+        if (event.repeat !== true) assisted();
+      },
+      onKeyUp: (event: _KeyEvent) => {
+        if (event.key === ' ') event.preventDefault();
+      },
+    }),
     [assisted],
   );
   const onAccessibilityAction = useCallback(
@@ -135,6 +163,7 @@ export const HoldButton = memo(function HoldButton({
       accessibilityLabel={accessibilityLabel ?? (busy ? busyLabel : label)}
       accessibilityActions={onAssistedActivate !== undefined ? _assistActions : undefined}
       onAccessibilityAction={onAccessibilityAction}
+      {...keys}
       aria-disabled={!active}
       aria-busy={busy}
       style={[_styles.box, active ? _styles.boxActive : _styles.boxInactive]}

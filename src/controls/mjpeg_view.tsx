@@ -73,7 +73,7 @@ export function MjpegView({
       {frame !== null && <PictureView picture={frame} fit={fit} testID={mjpegPictureTestId} />}
       {frame === null && message === null && (
         <View style={[styles.layer, styles.center]}>
-          <ActivityIndicator size={20} />
+          <ActivityIndicator size={20} accessibilityLabel="Bağlanıyor" />
         </View>
       )}
       {message !== null && (

@@ -100,7 +100,8 @@ export function PartCard({
 export function PartRow({ name, ...rest }: ComponentProps<typeof List.Item> & { name?: string }) {
   return (
     <PartBoundary name={_named(name, rest.title, 'row')}>
-      <List.Item {...rest} />
+      {/* Titles and descriptions wrap however large the text: none is cut off. */}
+      <List.Item titleNumberOfLines={0} descriptionNumberOfLines={0} {...rest} />
     </PartBoundary>
   );
 }

@@ -1,7 +1,7 @@
 // The app's title bar: start-aligned title, no shadow, optional back control and actions.
 import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { useSiteTheme } from '../app/theme';
 
@@ -26,17 +26,34 @@ export function TitleBar({
       style={{
         backgroundColor: theme.site.titleBar.backgroundColor,
         elevation: theme.site.titleBar.elevation,
+        // Grows with a title that wraps at large text sizes instead of cutting it.
+        height: 'auto',
+        minHeight: 64,
       }}
     >
       {back ? (
-        <Appbar.BackAction
+        // The toolkit's own back control draws its arrow as an unnamed image in the browser; this
+        // one draws it through the app's icons, hidden behind the control's name.
+        <Appbar.Action
+          icon="arrow-left"
           testID="title-bar-back"
           accessibilityLabel="Geri"
           style={_target}
           onPress={() => navigation.goBack()}
         />
       ) : null}
-      <Appbar.Content title={title} />
+      <Appbar.Content
+        title={
+          typeof title === 'string' ? (
+            // The toolkit keeps a text title to one line; this one wraps at large text sizes.
+            <Text variant="titleLarge" role="heading" style={{ color: theme.colors.onSurface }}>
+              {title}
+            </Text>
+          ) : (
+            title
+          )
+        }
+      />
       {children}
     </Appbar.Header>
   );

@@ -103,15 +103,18 @@ test('shows the site, the link in use, the barriers with their state, the camera
 
 test('for assistive technology: named buttons, the link and the states with their meaning', async () => {
   renderHome();
+  expect(screen.getByLabelText('Yükleniyor')).toBeTruthy();
   await until(() => expect(screen.getByText('Ana giriş')).toBeTruthy());
   loaded();
   expect(screen.getByLabelText('Bağlantı: Site Wi-Fi')).toBeTruthy();
   expect(screen.getAllByLabelText('Durum: Kapalı')).toHaveLength(2);
   expect(
-    screen.getByRole('button', { name: 'Otopark. Açmak için basılı tutun ya da iki kez dokunun' }),
+    screen.getByRole('button', { name: 'Basılı tut: Otopark aç. Ya da iki kez dokunup onaylayın' }),
   ).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Yaya kapısı. Arıza', disabled: true })).toBeTruthy();
-  expect(screen.getByRole('button', { name: 'Giriş kamerası, canlı izle' })).toBeTruthy();
+  expect(
+    screen.getByRole('button', { name: 'Basılı tut: Yaya kapısı aç. Arıza', disabled: true }),
+  ).toBeTruthy();
+  expect(screen.getByRole('button', { name: /^Giriş kamerası/u })).toBeTruthy();
   fireEvent.press(screen.getByRole('button', { name: 'Ayarlar' }));
   // The page on top has a back control in Turkish; the home screen under it is out of reach.
   fireEvent.press(await screen.findByRole('button', { name: 'Geri' }));

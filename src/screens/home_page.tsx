@@ -244,12 +244,8 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
   const api = state.api;
   const title = (
     <View>
-      <Text style={_styles.siteName} numberOfLines={1}>
-        {api.siteName === '' ? 'Telvo Site' : api.siteName}
-      </Text>
-      <Text style={_styles.resident} numberOfLines={1}>
-        {residentLine(api)}
-      </Text>
+      <Text style={_styles.siteName}>{api.siteName === '' ? 'Telvo Site' : api.siteName}</Text>
+      <Text style={_styles.resident}>{residentLine(api)}</Text>
     </View>
   );
   return (
@@ -277,7 +273,14 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
             <Text style={_styles.errorText}>{error}</Text>
           </Part>
         )}
-        {loading && <ActivityIndicator key="loading" style={_styles.progress} testID="home-loading" />}
+        {loading && (
+          <ActivityIndicator
+            key="loading"
+            style={_styles.progress}
+            testID="home-loading"
+            accessibilityLabel="Yükleniyor"
+          />
+        )}
         {!loading && gates.length === 0 && error === null && (
           <Text key="empty" style={_styles.muted}>
             Bu sitede tanımlı bariyer yok.
@@ -310,7 +313,6 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
             <PartRow
               title={camera.name}
               accessibilityRole="button"
-              accessibilityLabel={`${camera.name}, canlı izle`}
               description="Canlı izle"
               descriptionStyle={_styles.muted}
               left={(props) => (

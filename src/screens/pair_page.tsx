@@ -151,7 +151,7 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
 
   return (
     <>
-      <Dialog.ScrollArea style={{ paddingHorizontal: 24 }}>
+      <Dialog.ScrollArea style={{ paddingHorizontal: 16 }}>
         <PartColumn name="manual" keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 8 }}>
           <PartField
             mode="outlined"
