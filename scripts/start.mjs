@@ -6,65 +6,21 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 
+import { readStartArgs, takenPortText, usage } from './start_options.mjs';
 import { distDir, ensureWebBuild } from './web_build.mjs';
 
-const usage = `Usage: npm start -- [options]
-
-  --port <n>          the app's page; default 8080, or a free port when 8080 is taken
-  --lan-port <n>      the demo site's LAN address; default 8443
-  --public-port <n>   the demo site's public address; default 8444
-  --pair-port <n>     the demo site's pinned pairing; default 8442 (a typed invite always
-                      pairs on 8442, so with another port pair by the QR code)
-  --plain             the demo site without TLS (no pairing port)
-  --data <dir>        where the site's CA and the phone's credentials are kept; default .data
-  --rebuild           build the web export even when it looks current
-  --no-open           do not open a browser (it is opened only on a desktop, never in CI)
-  -h, --help          this text
-`;
-
-/** The port options and their defaults; 0 picks a free port. */
-const ports = {
-  port: 8080,
-  'lan-port': 8443,
-  'public-port': 8444,
-  'pair-port': 8442,
-};
-
-function fail(message) {
-  console.error(`${message} (npm start -- --help lists the options)`);
-  process.exit(2);
-}
-
-let values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      ...Object.fromEntries(Object.keys(ports).map((name) => [name, { type: 'string' }])),
-      plain: { type: 'boolean', default: false },
-      rebuild: { type: 'boolean', default: false },
-      data: { type: 'string', default: '.data' },
-      'no-open': { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
-    },
-    strict: true,
-  }));
-} catch (e) {
-  fail(e.message);
-}
-if (values.help) {
+const args = readStartArgs(process.argv.slice(2));
+if ('help' in args) {
   console.log(usage);
   process.exit(0);
 }
-const port = {};
-for (const [name, fallback] of Object.entries(ports)) {
-  const given = values[name];
-  const n = given === undefined ? fallback : Number(given);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) fail(`--${name} must be a whole number from 0 to 65535`);
-  port[name] = n;
+if ('error' in args) {
+  console.error(`${args.error} (npm start -- --help lists the options)`);
+  process.exit(2);
 }
+const { values, port } = args;
 
 const started = performance.now();
 const since = () => `${Math.round(performance.now() - started)} ms`;
@@ -137,14 +93,10 @@ async function stopAll(code) {
 process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
-/** The option that moves a port a listener could not take. */
-function takenPortText(e) {
-  const option = Object.keys(ports).find((name) => port[name] === e.port) ?? 'port';
-  return `Port ${e.port} is taken (another npm start?): choose another with --${option}`;
-}
-
 function startFailed(e) {
-  console.error(e?.code === 'EADDRINUSE' ? takenPortText(e) : `Could not start: ${e?.message ?? String(e)}`);
+  console.error(
+    e?.code === 'EADDRINUSE' ? takenPortText(e, port) : `Could not start: ${e?.message ?? String(e)}`,
+  );
   return stopAll(1);
 }
 
