@@ -287,10 +287,14 @@ export class PageBridge {
         const store = await this.deps.credentials();
         if (msg.op === 'get') this.post({ t: 'credResult', q: msg.q, value: await store.get(msg.key) });
         else {
+          // Only a real change is news to the other pages: a save that rewrites the same
+          // values must not make them start again.
+          const before = await store.get(msg.key);
+          const after = msg.op === 'set' ? msg.value : null;
           if (msg.op === 'set') await store.set(msg.key, msg.value);
           else await store.remove(msg.key);
           this.post({ t: 'credResult', q: msg.q });
-          this.deps.credentialsChanged?.();
+          if (before !== after) this.deps.credentialsChanged?.();
         }
       } catch (e) {
         this.post({ t: 'credResult', q: msg.q, error: errorText(e) });

@@ -812,6 +812,22 @@ describe('stores', () => {
     await assert.rejects(creds.get('../etc'), /anahtar/);
   });
 
+  test('a change of a credential is news to the other pages, not to itself, and a rewrite is none', async () => {
+    const [writer, other] = [pageLink(), pageLink()];
+    const heard = { writer: 0, other: 0 };
+    writer.link.onCredentialsChanged(() => (heard.writer += 1));
+    other.link.onCredentialsChanged(() => (heard.other += 1));
+    await other.link.credential({ op: 'get', key: 'site_lan' }); // the other page is connected
+    await writer.link.credential({ op: 'set', key: 'site_token', value: 'one' });
+    await until(() => heard.other === 1, 'the other page to hear of the change');
+    await writer.link.credential({ op: 'set', key: 'site_token', value: 'one' });
+    await writer.link.credential({ op: 'remove', key: 'site_tls_key' }); // held nothing
+    await writer.link.credential({ op: 'remove', key: 'site_token' });
+    await until(() => heard.other === 2, 'the removal');
+    await other.link.credential({ op: 'get', key: 'site_lan' }); // all that was sent has arrived
+    assert.deepEqual(heard, { writer: 0, other: 2 });
+  });
+
   test('without a host the credential store reports a readable failure', async () => {
     const stores = webStorage(
       () =>
