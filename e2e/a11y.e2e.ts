@@ -59,7 +59,7 @@ async function touchHold(page: Page, at: { x: number; y: number }, ms: number): 
   await cdp.detach();
 }
 
-test('touch, from outside the site: lifting the finger that held leaves "Uzaktan açma" up; a tap on "Aç" opens', async () => {
+test('touch, from outside the site: lifting the finger that held leaves "Uzaktan açma" up; a tap outside closes it, one on "Aç" opens', async () => {
   stack = await startStack({ touch: true });
   const { page, site } = stack;
   await pairByTyping(page, site);
@@ -77,7 +77,14 @@ test('touch, from outside the site: lifting the finger that held leaves "Uzaktan
   );
   assert.equal(gateState(stack, 'ana-giris'), 'closed', 'nothing is sent before the answer');
 
-  await page.touchscreen.tap(...(Object.values(await centreOf(page, 'Aç')) as [number, number]));
+  // A deliberate tap outside closes it with no answer; the next hold asks again.
+  await page.touchscreen.tap(20, 20);
+  await page.getByText('Uzaktan açma', { exact: true }).waitFor({ state: 'hidden' });
+  assert.equal(gateState(stack, 'ana-giris'), 'closed');
+  await touchHold(page, await centreOf(page, 'Basılı tut: Ana giriş aç'), 1300);
+  await seeText(page, 'Uzaktan açma');
+  const open = await centreOf(page, 'Aç');
+  await page.touchscreen.tap(open.x, open.y);
   await seeText(page, 'Ana giriş açılıyor');
   await waitFor(() => gateState(stack!, 'ana-giris') === 'open', 'the remote opening');
 });
@@ -145,20 +152,37 @@ async function focusMovesIn(page: Page): Promise<void> {
     .catch(() => assert.fail('focus did not move into the dialog'));
 }
 
+/** Controls that show and are smaller than 48 by 48 CSS pixels (a dp in the browser). */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate<string[]>(`(() => {
+    const small = [];
+    for (const el of document.querySelectorAll('button, [role="button"], input, a[href]')) {
+      if (el.offsetParent === null || el.closest('[aria-hidden="true"]') !== null) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width < 47.5 || box.height < 47.5)
+        small.push((el.getAttribute('aria-label') || el.innerText || el.tagName) + ' ' + Math.round(box.width) + 'x' + Math.round(box.height));
+    }
+    return small;
+  })()`);
+}
+
 test('axe on every screen and dialog: no serious or critical violation; the document is Turkish', async () => {
   stack = await startStack();
   const { page, site } = stack;
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'tr');
   await seeText(page, 'Kodu elle gir');
   await noSeriousViolations(page, 'the pairing screen');
+  assert.deepEqual(await smallTargets(page), [], 'touch targets on the pairing screen');
   await click(page, 'Kodu elle gir');
   await seeText(page, 'Kodu elle girin');
   await noSeriousViolations(page, 'the manual-entry dialog');
+  assert.deepEqual(await smallTargets(page), [], 'touch targets in the manual-entry dialog');
   await click(page, 'Vazgeç');
 
   await pairByTyping(page, site);
   await seeText(page, 'Site Wi-Fi');
   await noSeriousViolations(page, 'the home screen');
+  assert.deepEqual(await smallTargets(page), [], 'touch targets on the home screen');
 
   await page.getByRole('button', { name: /^Basılı tut: Ana giriş aç\. Ya da/ }).focus();
   await page.keyboard.press('Enter');
@@ -170,14 +194,17 @@ test('axe on every screen and dialog: no serious or critical violation; the docu
   await page.getByRole('button', { name: /^Giriş kamerası/u }).click();
   await seeText(page, 'Site Wi-Fi · süre sınırlı');
   await noSeriousViolations(page, 'the live camera page');
+  assert.deepEqual(await smallTargets(page), [], 'touch targets on the live camera page');
   await page.getByRole('button', { name: 'Geri' }).click();
 
   await page.getByRole('button', { name: 'Ayarlar' }).click();
   await seeText(page, 'Şu anki bağlantı');
   await noSeriousViolations(page, 'the settings screen');
+  assert.deepEqual(await smallTargets(page), [], 'touch targets on the settings screen');
   await click(page, 'Eşleşmeyi kaldır');
   await seeText(page, 'Kaldır');
   await noSeriousViolations(page, 'the removal dialog');
+  assert.deepEqual(await smallTargets(page), [], 'touch targets in the removal dialog');
   await click(page, 'Vazgeç');
   await page.getByRole('button', { name: 'Geri' }).click();
 
