@@ -163,6 +163,7 @@ describe('lockdown', () => {
     ['no Origin', hostSocketPath, { origin: '' }, 403],
     ['another Host (rebinding)', hostSocketPath, { host: 'evil.example' }, 403],
     ['another path', '/other', {}, 403],
+    ['a request line that is no address', '//[', {}, 403],
   ] as const)
     test(`a socket with ${name}: ${want}`, async () => {
       const h: Record<string, string> = { ...good() };

@@ -115,10 +115,11 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     // Node leaves an upgraded socket without an error handler: a peer that resets it while we
     // answer would otherwise take the whole host down.
     socket.on('error', () => socket.destroy());
-    const url = new URL(req.url ?? '/', 'http://x');
+    // Any local process may send any request line here: one that is no address is refused too.
+    const path = URL.canParse(req.url ?? '/', 'http://x') ? new URL(req.url ?? '/', 'http://x').pathname : '';
     const origin = req.headers.origin ?? '';
     const ok =
-      url.pathname === hostSocketPath &&
+      path === hostSocketPath &&
       allowedHosts().includes(req.headers.host ?? '') &&
       allowedHosts().some((h) => origin === `http://${h}`) &&
       access(req) === 'ok';
