@@ -1,7 +1,13 @@
 // The site client: the pairing, the HTTP client built from it, and every exchange with the site's
 // server. Pure TypeScript: it reaches the runtime only through the platform contracts.
 import { errorText } from '../platform/error_text';
-import { HttpError, type HttpBody, type HttpClient, type HttpPlatform } from '../platform/http/types';
+import {
+  HttpError,
+  plainAddressRefused,
+  type HttpBody,
+  type HttpClient,
+  type HttpPlatform,
+} from '../platform/http/types';
 import { sitePlatform } from '../platform/runtime';
 import type { NetworkPlatform } from '../platform/network/types';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
@@ -179,6 +185,17 @@ class _InsecureAddress extends Error {
     super(`not an https address: ${base}`);
     this.name = 'InsecureAddress';
   }
+}
+
+/** `client`, refusing before any byte every address that is not https. */
+function _httpsOnly(client: HttpClient): HttpClient {
+  return {
+    send(request) {
+      if (/^\s*https:\/\//i.test(request.url)) return client.send(request);
+      return Promise.reject(plainAddressRefused(/^\s*[^/?#]*(\/\/[^/?#]*)?/.exec(request.url)![0].trim()));
+    },
+    close: () => client.close(),
+  };
 }
 
 /** A barrier as the server describes it. */
@@ -460,7 +477,12 @@ export class SiteApi {
 
   /** A new client, plain or secure as `secure` says now; the caller owns and closes it. */
   newClient(): HttpClient {
-    if (!this.secure) return this._http.plainClient();
+    if (!this.secure) {
+      const client = this._http.plainClient();
+      // TLS data without all its parts (a key the credential store lost) still bars plain HTTP:
+      // the stream view sends the token through this client too.
+      return this._holdsTls ? _httpsOnly(client) : client;
+    }
     try {
       return this._http.secureClient({
         ca: [this.tlsCa],

@@ -116,6 +116,21 @@ describe('a pairing with TLS data never talks plain HTTP', () => {
     }
   });
 
+  test("the stream view's client sends the token to no plain address, even with the key lost", async () => {
+    const attacker = await raw((socket) => socket.once('data', () => socket.end('HTTP/1.1 204 \r\n\r\n')));
+    for (const key of [pki.client.key, '']) {
+      securePairing(attacker.url);
+      api.tlsKey = key;
+      const client = api.newClient();
+      const result = await outcome(
+        client.send({ method: 'GET', url: api.liveUrl('giris'), headers: Object.entries(api.authHeaders) }),
+      );
+      client.close();
+      assert.match(result, /^HttpError: a secure client sends nothing over plain http/, `key ${key === ''}`);
+    }
+    assert.equal(attacker.received(), '');
+  });
+
   test('a me answer over the verified connection: an http public address is refused, a scheme-less one is https', async () => {
     let reported: unknown = null;
     const server = await site((_request, response) =>
