@@ -13,8 +13,9 @@ import { siteErrors } from './http_json';
 import { type DemoSite, type DemoSiteOptions, startDemoSite } from './server';
 
 // Short limits, so that a case waits a fraction of a second; `closedWithin` only bounds a hang.
-const limits: Partial<FrontLimits> = { idleMs: 100, headMs: 300, bodyMs: 300 };
+const limits: Partial<FrontLimits> = { idleMs: 100, headMs: 300, bodyMs: 300, sendMs: 300 };
 const hang = 10_000;
+const pipelined = 100_000;
 
 const dirs: string[] = [];
 after(() => {
@@ -134,6 +135,17 @@ describe('the front closes connections that hold the site', () => {
       'a kept-alive connection that starts a second head and stops',
       (p) => p.socket.write(head('/site/api/gates', `Authorization: Bearer ${token}\r\n`) + 'GET /site/ap'),
       (text) => assert.deepEqual(statuses(text), [200]),
+    ],
+    [
+      // More answers than the socket buffers of both ends hold; the peer reads again well after
+      // the site had them all queued (long before 5 s).
+      'pipelined requests whose answers it does not read',
+      (p) => {
+        p.socket.pause();
+        p.socket.write(head('/nowhere').repeat(pipelined));
+        setTimeout(() => p.socket.resume(), 5000);
+      },
+      (text) => assert.ok(statuses(text).length < pipelined, 'cut off before the last answer'),
     ],
   ];
   for (const [name, act, check] of cases) {

@@ -19,6 +19,11 @@ export interface FrontLimits {
   headMs: number;
   /** A request body must be complete this long after its head; otherwise 408 and close. */
   bodyMs: number;
+  /**
+   * A connection whose answers the peer does not take (not one write drains) for this long is
+   * closed: pipelined requests whose answers are never read would otherwise hold it for good.
+   */
+  sendMs: number;
   /** Connections held at once; more are closed at once (descriptors are finite). */
   maxConnections: number;
   /**
@@ -32,6 +37,7 @@ export const defaultFrontLimits: FrontLimits = {
   idleMs: 5_000,
   headMs: 10_000,
   bodyMs: 10_000,
+  sendMs: 10_000,
   maxConnections: 256,
   streamEndMs: 10_000,
 };
@@ -39,24 +45,38 @@ export const defaultFrontLimits: FrontLimits = {
 /**
  * One connection's time limits, on the socket the HTTP layer reads (the TLS socket on https). A
  * request whose answer is under way, a live stream included, is never timed here: its end is the
- * site's to decide.
+ * site's to decide. Only a peer that stops taking the answers ends the connection meanwhile.
  */
 class _Connection {
   private _active = 0;
   private _readAtIdle = 0;
   private _timers: NodeJS.Timeout[] = [];
+  private _sending: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly _socket: net.Socket,
     private readonly _limits: FrontLimits,
   ) {
-    _socket.on('close', () => this._clear());
+    _socket.on('close', () => {
+      this._clear();
+      this._stopSending();
+    });
     this._idle();
   }
 
   request(req: http.IncomingMessage, res: http.ServerResponse): void {
     this._active += 1;
     this._clear();
+    if (this._sending === null) {
+      // Bytes whose writes have completed; unchanged for a whole interval with bytes waiting: stuck.
+      const sent = () => this._socket.bytesWritten - this._socket.writableLength;
+      let before = -1;
+      this._sending = setInterval(() => {
+        const now = this._socket.writableLength > 0 ? sent() : -1;
+        if (now !== -1 && now === before) this._socket.destroy();
+        before = now;
+      }, this._limits.sendMs);
+    }
     let body: NodeJS.Timeout | null = setTimeout(() => {
       body = null;
       if (req.complete) return;
@@ -69,7 +89,9 @@ class _Connection {
       done = true;
       if (body !== null) clearTimeout(body);
       this._active -= 1;
-      if (this._active === 0 && !this._socket.destroyed) this._idle();
+      if (this._active > 0 || this._socket.destroyed) return;
+      this._stopSending();
+      this._idle();
     };
     res.on('finish', finished);
     res.on('close', finished);
@@ -88,6 +110,11 @@ class _Connection {
         else answerAndClose(this._socket, 408, siteErrors.timeout);
       }, this._limits.headMs),
     ];
+  }
+
+  private _stopSending(): void {
+    if (this._sending !== null) clearInterval(this._sending);
+    this._sending = null;
   }
 
   private _clear(): void {
