@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import { makePki, type TestPki } from '../platform/http/test_pki';
 import type { NetworkPlatform } from '../platform/network/types';
 import { installPlatform, sitePlatform } from '../platform/runtime';
@@ -23,11 +23,10 @@ import { blank, fakeTime, outcome, setUp } from './test_support';
 const h = setUp();
 const api = h.api;
 let pki: TestPki;
-const servers: Array<{ close(): Promise<void> }> = [];
 
 async function serve(handler: Handler): Promise<TestServer> {
   const server = await httpServer(handler);
-  servers.push(server);
+  h.keep(server);
   return server;
 }
 
@@ -41,10 +40,6 @@ beforeEach(() => {
   blank(api);
   h.failOpen = null;
   h.failWrite(null);
-});
-after(async () => {
-  api.client.close();
-  await Promise.all(servers.map((server) => server.close()));
 });
 
 const storedKeys = storedPairing.map((entry) => entry.key);
@@ -246,7 +241,7 @@ describe('secure client and pinning', () => {
     const server = await httpsServer({ ...pki.server, requireClientCa: pki.ca.cert }, (request, response) =>
       sendJson(response, 200, { client: request.clientCert }),
     );
-    servers.push(server);
+    h.keep(server);
     Object.assign(api, {
       lanUrl: server.url.replace('127.0.0.1', 'localhost'),
       token: 't',
@@ -268,7 +263,7 @@ describe('secure client and pinning', () => {
       response.setHeader('connection', 'close');
       sendJson(response, 200, { gates: [] });
     });
-    servers.push(server);
+    h.keep(server);
     Object.assign(api, {
       lanUrl: server.url,
       tlsCa: pki.ca.cert,
@@ -335,7 +330,7 @@ describe('address order and failover', () => {
   test('a LAN address that never answers gives way after its limit; then the public address goes first for 30 s', async () => {
     const time = fakeTime(h);
     const silent = await silentServer();
-    servers.push(silent);
+    h.keep(silent);
     const pub = await serve(answerJson(200, { gates: [] }));
     Object.assign(api, { lanUrl: silent.url, publicUrl: pub.url, token: 't' });
     const t0 = h.clock.now;

@@ -2,16 +2,17 @@
 // receives, and what the user reads. Real loopback servers and raw sockets throughout.
 import assert from 'node:assert/strict';
 import * as net from 'node:net';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import { makePki, type TestPki } from '../platform/http/test_pki';
-import { listen } from '../platform/node_listen';
 import {
   answerJson,
   httpServer,
   httpsServer,
+  rawServer,
   refusedPort,
   sendJson,
   type Handler,
+  type RawServer,
   type TestServer,
 } from '../platform/http/test_servers';
 import { Invite, SiteLink, maxAnswerBytes } from './api';
@@ -20,7 +21,6 @@ import { blank, outcome, setUp } from './test_support';
 const h = setUp();
 const api = h.api;
 let pki: TestPki;
-const closers: Array<() => Promise<void>> = [];
 
 before(async () => {
   pki = await makePki();
@@ -28,47 +28,25 @@ before(async () => {
 beforeEach(() => {
   blank(api);
 });
-after(async () => {
-  api.client.close();
-  await Promise.all(closers.map((close) => close()));
-});
 
 async function plain(handler: Handler): Promise<TestServer> {
   const server = await httpServer(handler);
-  closers.push(() => server.close());
+  h.keep(server);
   return server;
 }
 
 /** The site's own API server: the site CA's certificate, client certificates required. */
 async function site(handler: Handler): Promise<TestServer> {
   const server = await httpsServer({ ...pki.server, requireClientCa: pki.ca.cert }, handler);
-  closers.push(() => server.close());
+  h.keep(server);
   return server;
 }
 
-/** A raw TCP server that runs `speak` on every connection and keeps every byte it receives. */
-async function raw(speak: (socket: net.Socket) => void): Promise<{ url: string; received: () => string }> {
-  const chunks: Buffer[] = [];
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((socket) => {
-    sockets.add(socket);
-    socket.on('data', (chunk) => chunks.push(chunk));
-    socket.on('error', () => undefined);
-    socket.on('close', () => sockets.delete(socket));
-    speak(socket);
-  });
-  const port = await listen(server);
-  closers.push(
-    () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  );
-  return {
-    url: `http://127.0.0.1:${port}`,
-    received: () => Buffer.concat(chunks).toString('latin1'),
-  };
+/** A raw TCP server that keeps every byte it receives; `answer` replies to each request head. */
+async function raw(answer?: (socket: net.Socket) => void): Promise<RawServer> {
+  const server = await rawServer({ answer });
+  h.keep(server);
+  return server;
 }
 
 const token = 'secret-token-0123456789';
@@ -97,7 +75,7 @@ const insecure = (base: string) =>
 
 describe('a pairing with TLS data never talks plain HTTP', () => {
   test('no byte reaches a plain address, however the address came', async () => {
-    const attacker = await raw(() => undefined);
+    const attacker = await raw();
     const refused = `https://127.0.0.1:${await refusedPort()}`;
     const good = await site(answerJson(200, { gates: [] }));
     for (const [name, lanUrl, publicUrl, want] of [
@@ -112,12 +90,12 @@ describe('a pairing with TLS data never talks plain HTTP', () => {
         if (want !== 'ok []') assert.equal(result, want, name);
       }
       assert.equal(await outcome(api.gates()), want, name);
-      assert.equal(attacker.received(), '', `${name}: the attacker received nothing`);
+      assert.equal(attacker.received().length, 0, `${name}: the attacker received nothing`);
     }
   });
 
   test("the stream view's client sends the token to no plain address, even with the key lost", async () => {
-    const attacker = await raw((socket) => socket.once('data', () => socket.end('HTTP/1.1 204 \r\n\r\n')));
+    const attacker = await raw((socket) => socket.end('HTTP/1.1 204 \r\n\r\n'));
     for (const key of [pki.client.key, '']) {
       securePairing(attacker.url);
       api.tlsKey = key;
@@ -128,7 +106,7 @@ describe('a pairing with TLS data never talks plain HTTP', () => {
       client.close();
       assert.match(result, /^HttpError: a secure client sends nothing over plain http/, `key ${key === ''}`);
     }
-    assert.equal(attacker.received(), '');
+    assert.equal(attacker.received().length, 0);
   });
 
   test('a me answer over the verified connection: an http public address is refused, a scheme-less one is https', async () => {
@@ -163,8 +141,8 @@ describe('a pairing with TLS data never talks plain HTTP', () => {
 
   test('a pinned invite with a plain address is refused before its code goes anywhere', async () => {
     const pairing = await httpsServer(pki.selfSigned, answerJson(200, { token: 't', tls: {} }));
-    closers.push(() => pairing.close());
-    const attacker = await raw(() => undefined);
+    h.keep(pairing);
+    const attacker = await raw();
     for (const [lanUrl, publicUrl] of [
       [attacker.url, ''],
       ['https://127.0.0.1:1', attacker.url],
@@ -184,7 +162,7 @@ describe('a pairing with TLS data never talks plain HTTP', () => {
       assert.equal(api.paired, false);
     }
     assert.equal(pairing.requests.length, 0, 'the code was not spent');
-    assert.equal(attacker.received(), '');
+    assert.equal(attacker.received().length, 0);
   });
 });
 
@@ -211,17 +189,13 @@ describe('bounded and honest answers', () => {
       sendJson(response, 200, { gates });
     });
     // A reset in the middle of a body without a length: not a normal end of the answer.
-    const reset = await raw((socket) =>
-      socket.once('data', () => {
-        socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n{"gates":[{"id":"a"}');
-        setTimeout(() => socket.resetAndDestroy(), 20);
-      }),
-    );
-    const closes = await raw((socket) =>
-      socket.once('data', () => {
-        socket.end('HTTP/1.1 200 OK\r\ncontent-length: 50\r\n\r\n{"gates":[');
-      }),
-    );
+    const reset = await raw((socket) => {
+      socket.write('HTTP/1.1 200 OK\r\ncontent-type: application/json\r\n\r\n{"gates":[{"id":"a"}');
+      setTimeout(() => socket.resetAndDestroy(), 20);
+    });
+    const closes = await raw((socket) => {
+      socket.end('HTTP/1.1 200 OK\r\ncontent-length: 50\r\n\r\n{"gates":[');
+    });
     const deep = await plain((_request, response) => {
       response.end('{"gates":' + '['.repeat(10_000) + ']'.repeat(10_000) + '}');
     });
@@ -255,12 +229,10 @@ describe('bounded and honest answers', () => {
   });
 
   test('a broken LAN answer still fails over to the public address', async () => {
-    const reset = await raw((socket) =>
-      socket.once('data', () => {
-        socket.write('HTTP/1.1 200 OK\r\n\r\n{"gates":[');
-        setTimeout(() => socket.resetAndDestroy(), 20);
-      }),
-    );
+    const reset = await raw((socket) => {
+      socket.write('HTTP/1.1 200 OK\r\n\r\n{"gates":[');
+      setTimeout(() => socket.resetAndDestroy(), 20);
+    });
     const pub = await plain(answerJson(200, { gates: [{ id: 'p' }] }));
     Object.assign(api, { lanUrl: reset.url, publicUrl: pub.url });
     assert.deepEqual(
@@ -278,7 +250,7 @@ describe('bounded and honest answers', () => {
       ['the site CA for another host', pki.wrongHost],
     ] as const) {
       const server = await httpsServer(cert, answerJson(200, { gates: [] }));
-      closers.push(() => server.close());
+      h.keep(server);
       impostors.push([name, server]);
     }
     const refused = `https://127.0.0.1:${await refusedPort()}`;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import { makePki, type TestPki } from '../platform/http/test_pki';
 import {
   answerJson,
@@ -21,7 +21,6 @@ let pki: TestPki;
 /** The LAN address of pinned invites: a TLS server that answers, as a site's would. */
 let lan: TestServer;
 let tlsAnswer: { ca: string; cert: string; key: string; server_fp: string };
-const servers: Array<{ close(): Promise<void> }> = [];
 
 const identity =
   'SiteError: Sunucunun kimliği doğrulanamadı. Karekod bu siteye ait değil ya da eski; yöneticiden yeni karekod isteyin.';
@@ -60,13 +59,13 @@ async function stored(): Promise<typeof previous> {
 
 async function pinnedServer(handler: Handler, cert = pki.selfSigned): Promise<TestServer> {
   const server = await httpsServer(cert, handler);
-  servers.push(server);
+  h.keep(server);
   return server;
 }
 
 async function plainServer(handler: Handler): Promise<TestServer> {
   const server = await httpServer(handler);
-  servers.push(server);
+  h.keep(server);
   return server;
 }
 
@@ -108,10 +107,6 @@ beforeEach(async () => {
   Object.assign(api, previous);
   await api._save();
   api._resetClient();
-});
-after(async () => {
-  api.client.close();
-  await Promise.all(servers.map((server) => server.close()));
 });
 
 /** After a failed pairing: the previous pairing in memory and in storage, and a client rebuilt from it. */
@@ -250,7 +245,7 @@ describe('pinned pairing', () => {
 
   test('an endpoint that cannot be reached, never answers, or drops the answer: the reachability message', async () => {
     const silent = await silentServer();
-    servers.push(silent);
+    h.keep(silent);
     const slowBody = await pinnedServer((_request, response) => {
       response.writeHead(200, { 'content-length': '100' });
       response.write('{"token":');

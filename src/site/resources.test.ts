@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
+import { before, beforeEach, describe, test } from 'node:test';
 import { answerJson, httpServer, refusedPort, type TestServer } from '../platform/http/test_servers';
 import { Gate, SiteCamera, SiteError, SiteLink } from './api';
 import { MalformedAnswer } from './json';
@@ -12,10 +12,12 @@ let server: TestServer;
 let next: { status: number; body: string } = { status: 200, body: '{}' };
 
 before(async () => {
-  server = await httpServer((_request, response) => {
-    response.writeHead(next.status, { 'content-type': 'application/json' });
-    response.end(next.body);
-  });
+  server = h.keep(
+    await httpServer((_request, response) => {
+      response.writeHead(next.status, { 'content-type': 'application/json' });
+      response.end(next.body);
+    }),
+  );
 });
 beforeEach(async () => {
   h.failWrite(null);
@@ -31,10 +33,6 @@ beforeEach(async () => {
   });
   await api._save();
   h.writes.length = 0;
-});
-after(async () => {
-  api.client.close();
-  await server.close();
 });
 
 const answer = (value: unknown, status = 200) => {

@@ -5,6 +5,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after } from 'node:test';
 import { nodeHttp } from '../platform/http/node';
 import type { HttpClient, HttpPlatform, SecureClientOptions } from '../platform/http/types';
 import { installPlatform } from '../platform/runtime';
@@ -36,6 +37,8 @@ export interface Harness {
   failOpen: string | null;
   /** Every key written or removed, in order, with its store. */
   writes: string[];
+  /** `server`, to be closed after the file's tests (with the site client's own client). */
+  keep<T extends { close(): Promise<void> }>(server: T): T;
 }
 
 // Short enough that waiting for a silent server costs little, long enough that a loaded machine
@@ -52,6 +55,7 @@ export const fastLimits: SiteLimits = {
 export function setUp(): Harness {
   const dataDir = mkdtempSync(join(tmpdir(), 'telvo-site-'));
   const made: Made[] = [];
+  const kept: Array<{ close(): Promise<void> }> = [];
   const record = (kind: Made['kind'], client: HttpClient, options?: SecureClientOptions): HttpClient => {
     const entry: Made = { kind, options, client, closed: false };
     made.push(entry);
@@ -84,7 +88,15 @@ export function setUp(): Harness {
     },
     failOpen: null,
     writes: [],
+    keep(server) {
+      kept.push(server);
+      return server;
+    },
   };
+  after(async () => {
+    harness.api.client.close();
+    await Promise.all(kept.map((server) => server.close()));
+  });
   const guard = (name: string, store: TextStore): TextStore => {
     const write = async (what: string, work: () => Promise<void>) => {
       if (failAt !== null) {
