@@ -31,7 +31,7 @@ import {
 
 const day = 24 * 3600 * 1000;
 let pki: TestPki;
-const servers: Array<TestServer | RawServer> = [];
+const servers: Array<{ close(): Promise<void> }> = [];
 const clients: HttpClient[] = [];
 
 before(async () => {
@@ -540,6 +540,36 @@ describe('a refused server certificate is untrusted, and the impostor receives n
   });
 });
 
+/**
+ * A TLS listener (the site's certificate) over a TCP server of its own, so that a case can reset
+ * the TCP connection under the TLS one; `answer` replies to each request head.
+ */
+async function tlsOverTcp(answer: (socket: tls.TLSSocket, tcp: net.Socket) => void): Promise<string> {
+  const sockets = new Set<net.Socket>();
+  const listener = net.createServer((tcp) => {
+    sockets.add(tcp);
+    tcp.once('close', () => sockets.delete(tcp));
+    tcp.on('error', () => undefined);
+    const socket = new tls.TLSSocket(tcp, { isServer: true, cert: pki.server.cert, key: pki.server.key });
+    socket.on('error', () => undefined);
+    let head = '';
+    socket.on('data', (chunk: Buffer) => {
+      if (head.includes('\r\n\r\n')) return;
+      head += chunk.toString('latin1');
+      if (head.includes('\r\n\r\n')) answer(socket, tcp);
+    });
+  });
+  const port = await listen(listener);
+  servers.push({
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const tcp of sockets) tcp.destroy();
+        listener.close(() => resolve());
+      }),
+  });
+  return `https://127.0.0.1:${port}`;
+}
+
 describe('an answer cut by a reset is a failure; a clean close ends an answer without a length', () => {
   const cases: Array<{ name: string; head: string; body: string; end: 'reset' | 'fin'; want: string }> = [
     { name: 'no length, reset mid-body', head: '', body: '{"gates":[{"id":', end: 'reset', want: 'exchange' },
@@ -575,35 +605,37 @@ describe('an answer cut by a reset is a failure; a clean close ends an answer wi
     },
   ];
   for (const c of cases) {
-    test(c.name, async () => {
-      let held: net.Socket | undefined;
-      const s = await raw({
-        answer: (socket) => {
-          held = socket;
+    for (const overTls of [false, true])
+      test(`${c.name}${overTls ? ', over TLS' : ''}`, async () => {
+        let held: { reset(): void; end(): void } | undefined;
+        const reply = (socket: net.Socket, tcp: net.Socket) => {
+          held = { reset: () => tcp.resetAndDestroy(), end: () => socket.end() };
           socket.write(`HTTP/1.1 200 OK\r\nContent-Type: application/json\r\n${c.head}\r\n${c.body}`);
-        },
+        };
+        const url = overTls
+          ? await tlsOverTcp(reply)
+          : (await raw({ answer: (socket) => reply(socket, socket) })).url;
+        const client = overTls ? secure() : nodeHttp.plainClient();
+        clients.push(client);
+        const response = await client.send({ method: 'GET', url: `${url}/site/api/gates`, headers: [] });
+        const iterator = response.body[Symbol.asyncIterator]();
+        const chunks: Uint8Array[] = [];
+        // The cut comes only after the client holds the part sent before it.
+        if (c.body !== '') chunks.push(((await iterator.next()) as IteratorYieldResult<Uint8Array>).value);
+        if (c.end === 'reset') held!.reset();
+        else held!.end();
+        const outcome = await (async () => {
+          try {
+            for (let next = await iterator.next(); next.done !== true; next = await iterator.next())
+              chunks.push(next.value);
+            return Buffer.concat(chunks).toString();
+          } catch (error) {
+            assert.ok(error instanceof HttpError);
+            return error.kind;
+          }
+        })();
+        assert.equal(outcome, c.want);
       });
-      const client = nodeHttp.plainClient();
-      clients.push(client);
-      const response = await client.send({ method: 'GET', url: `${s.url}/site/api/gates`, headers: [] });
-      const iterator = response.body[Symbol.asyncIterator]();
-      const chunks: Uint8Array[] = [];
-      // The cut comes only after the client holds the part sent before it.
-      if (c.body !== '') chunks.push(((await iterator.next()) as IteratorYieldResult<Uint8Array>).value);
-      if (c.end === 'reset') held!.resetAndDestroy();
-      else held!.end();
-      const outcome = await (async () => {
-        try {
-          for (let next = await iterator.next(); next.done !== true; next = await iterator.next())
-            chunks.push(next.value);
-          return Buffer.concat(chunks).toString();
-        } catch (error) {
-          assert.ok(error instanceof HttpError);
-          return error.kind;
-        }
-      })();
-      assert.equal(outcome, c.want);
-    });
   }
 });
 
