@@ -183,6 +183,11 @@ test('axe on every screen and dialog: no serious or critical violation; the docu
   await seeText(page, 'Site Wi-Fi');
   await noSeriousViolations(page, 'the home screen');
   assert.deepEqual(await smallTargets(page), [], 'touch targets on the home screen');
+  // The barrier at fault is read as unavailable (and left out of the Tab order); the others are not.
+  const disabledOf = (name: RegExp) =>
+    page.getByRole('button', { name }).evaluate((e) => e.getAttribute('aria-disabled'));
+  assert.equal(await disabledOf(/^Basılı tut: Yaya kapısı aç\. Arıza$/), 'true');
+  assert.equal(await disabledOf(/^Basılı tut: Ana giriş aç\. Ya da/), null);
 
   await page.getByRole('button', { name: /^Basılı tut: Ana giriş aç\. Ya da/ }).focus();
   await page.keyboard.press('Enter');

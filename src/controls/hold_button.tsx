@@ -164,6 +164,10 @@ export const HoldButton = memo(function HoldButton({
       accessibilityActions={onAssistedActivate !== undefined ? _assistActions : undefined}
       onAccessibilityAction={onAccessibilityAction}
       {...keys}
+      // The browser's Pressable sets aria-disabled from `disabled` alone, so a barrier that cannot
+      // be opened is `disabled` as well (out of the Tab order, read as dimmed). Busy is not: a
+      // disabled button loses the focus, which would drop a keyboard user's place while it opens.
+      disabled={enabled ? undefined : true}
       aria-disabled={!active}
       aria-busy={busy}
       style={[_styles.box, active ? _styles.boxActive : _styles.boxInactive]}
