@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Button, Modal, Text, View } from 'react-native';
+import { Button, Text, View } from 'react-native';
 
 import { useDialog } from './dialog';
 import { renderApp } from './test_render';
@@ -76,7 +76,7 @@ test('a tap on the backdrop, the back action or Escape close it with no answer',
 
   fireEvent.press(screen.getByText('sor'));
   await screen.findByText('Uzaktan açma');
-  fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose');
+  fireEvent(screen.getByTestId('dialog', { includeHiddenElements: true }), 'requestClose');
   expect(await screen.findByText('cevap: undefined')).toBeTruthy();
   expect(screen.queryByText('Uzaktan açma')).toBeNull();
 });

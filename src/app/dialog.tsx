@@ -152,6 +152,7 @@ function OneDialog({ options, close }: { options: DialogOptions<unknown>; close:
   const dismissable = options.dismissable ?? true;
   return (
     <Modal
+      testID="dialog"
       visible
       transparent
       // No fade: the dialog takes the focus only once it is fully shown, and a Tab pressed during a
