@@ -1,35 +1,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button, Text, View } from 'react-native';
-
-import { useDialog } from './dialog';
-import { renderApp } from './test_render';
-
-function Asker() {
-  const ask = useDialog();
-  const [answer, setAnswer] = useState('yok');
-  return (
-    <View>
-      <Text>cevap: {answer}</Text>
-      <Button
-        title="sor"
-        onPress={() =>
-          void ask<boolean>({
-            title: 'Uzaktan açma',
-            text: 'Site dışındasınız. Ana giriş açılsın mı?',
-            actions: [
-              { label: 'Vazgeç', value: false },
-              { label: 'Aç', value: true, mode: 'contained' },
-            ],
-          }).then((ok) => setAnswer(String(ok)))
-        }
-      />
-    </View>
-  );
-}
+import { Asker, renderApp } from './test_render';
 
 async function openDialog(): Promise<void> {
-  renderApp(<Asker />);
+  renderApp(<Asker title="Uzaktan açma" text="Site dışındasınız. Ana giriş açılsın mı?" yes="Aç" />);
   fireEvent.press(screen.getByText('sor'));
   await screen.findByText('Site dışındasınız. Ana giriş açılsın mı?');
 }

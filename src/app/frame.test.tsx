@@ -1,36 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
-import { Button, Text, View } from 'react-native';
+import { Button, Text } from 'react-native';
 
 import { debugLog } from './debug_log';
 import { useDialog } from './dialog';
-import { appFrame, renderApp, SettingsOpener } from './test_render';
-
-function Asker() {
-  const ask = useDialog();
-  const [answer, setAnswer] = useState('yok');
-  return (
-    <View>
-      <Text>cevap: {answer}</Text>
-      <Button
-        title="sor"
-        onPress={() =>
-          void ask<boolean>({
-            title: 'Emin misiniz?',
-            text: 'Bu işlem geri alınamaz.',
-            actions: [
-              { label: 'Vazgeç', value: false },
-              { label: 'Tamam', value: true, mode: 'contained' },
-            ],
-          }).then((ok) => setAnswer(String(ok)))
-        }
-      />
-    </View>
-  );
-}
+import { appFrame, Asker, renderApp, SettingsOpener } from './test_render';
 
 test('a dialog resolves with the pressed action, or undefined when dismissed', async () => {
-  renderApp(<Asker />);
+  renderApp(<Asker title="Emin misiniz?" text="Bu işlem geri alınamaz." yes="Tamam" />);
   fireEvent.press(screen.getByText('sor'));
   expect(await screen.findByText('Bu işlem geri alınamaz.')).toBeTruthy();
   fireEvent.press(screen.getByText('Tamam'));

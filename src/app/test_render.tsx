@@ -5,6 +5,7 @@ import { useState, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { AppFrame } from './app_frame';
+import { useDialog } from './dialog';
 import { useOpenPage } from './pages';
 
 const _metrics = {
@@ -32,6 +33,30 @@ export function SettingsOpener() {
       <Button
         title="ayarlar"
         onPress={() => void open('settings').then((value) => setResult(String(value)))}
+      />
+    </View>
+  );
+}
+
+/** A button "sor" that asks a yes/no dialog ("Vazgeç", then `yes`); "cevap: …" shows the answer. */
+export function Asker({ title, text, yes }: { title: string; text: string; yes: string }) {
+  const ask = useDialog();
+  const [answer, setAnswer] = useState('yok');
+  return (
+    <View>
+      <Text>cevap: {answer}</Text>
+      <Button
+        title="sor"
+        onPress={() =>
+          void ask<boolean>({
+            title,
+            text,
+            actions: [
+              { label: 'Vazgeç', value: false },
+              { label: yes, value: true, mode: 'contained' },
+            ],
+          }).then((ok) => setAnswer(String(ok)))
+        }
       />
     </View>
   );
