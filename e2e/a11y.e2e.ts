@@ -1,41 +1,26 @@
 // The app used with touch, the keyboard alone and assistive technology, in Chromium.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { type Stack, click, pairByTyping, seeText, startStack, uiTimeout } from './harness';
+import {
+  type Stack,
+  click,
+  endStack,
+  gateState,
+  pairByTyping,
+  seeText,
+  startStack,
+  waitFor,
+} from './harness';
 
 let stack: Stack | null = null;
 afterEach(async (t) => {
-  const name = (t as { name?: string }).name ?? 'test';
-  await stack?.page
-    .screenshot({
-      path: join('test-results', `last-a11y-${name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}.png`),
-    })
-    .catch(() => undefined);
-  const problems = stack?.problems ?? [];
-  await stack?.stop();
+  const ended = stack;
   stack = null;
-  if (problems.length > 0) console.log(`browser console during "${name}":\n  ${problems.join('\n  ')}`);
-  assert.deepEqual(
-    problems.filter((p) => /^page error|Content Security Policy|^\d{3} /.test(p)),
-    [],
-  );
+  await endStack(ended, (t as { name?: string }).name ?? 'test');
 });
-
-function gateState(stack: Stack, id: string): string {
-  return stack.site.gates().find((g) => g.id === id)?.state ?? 'missing';
-}
-
-async function waitFor(check: () => boolean, what: string, ms = uiTimeout): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
-}
 
 /** The centre of the first shown element with exactly `text`. */
 async function centreOf(page: Page, text: string): Promise<{ x: number; y: number }> {
@@ -75,18 +60,18 @@ test('touch, from outside the site: lifting the finger that held leaves "Uzaktan
     await page.getByText('Uzaktan açma', { exact: true }).isVisible(),
     'the release of the hold does not close the dialog',
   );
-  assert.equal(gateState(stack, 'ana-giris'), 'closed', 'nothing is sent before the answer');
+  assert.equal(gateState(stack.site, 'ana-giris'), 'closed', 'nothing is sent before the answer');
 
   // A deliberate tap outside closes it with no answer; the next hold asks again.
   await page.touchscreen.tap(20, 20);
   await page.getByText('Uzaktan açma', { exact: true }).waitFor({ state: 'hidden' });
-  assert.equal(gateState(stack, 'ana-giris'), 'closed');
+  assert.equal(gateState(stack.site, 'ana-giris'), 'closed');
   await touchHold(page, await centreOf(page, 'Basılı tut: Ana giriş aç'), 1300);
   await seeText(page, 'Uzaktan açma');
   const open = await centreOf(page, 'Aç');
   await page.touchscreen.tap(open.x, open.y);
   await seeText(page, 'Ana giriş açılıyor');
-  await waitFor(() => gateState(stack!, 'ana-giris') === 'open', 'the remote opening');
+  await waitFor(() => gateState(stack!.site, 'ana-giris') === 'open', 'the remote opening');
 });
 
 /**
@@ -282,13 +267,13 @@ test('the keyboard alone: pair through the manual dialog, open a barrier by hold
   await page.waitForTimeout(1300);
   await page.keyboard.up(' ');
   await seeText(page, 'Ana giriş açılıyor');
-  await waitFor(() => gateState(stack!, 'ana-giris') === 'open', 'the opening by Space');
+  await waitFor(() => gateState(stack!.site, 'ana-giris') === 'open', 'the opening by Space');
 
   // A short Space opens nothing and says how the button is used.
   await tabTo(page, /^Basılı tut: Otopark aç\. Ya da/);
   await page.keyboard.press(' ');
   await seeText(page, 'Açmak için basılı tutun');
-  assert.equal(gateState(stack, 'otopark'), 'closed');
+  assert.equal(gateState(stack.site, 'otopark'), 'closed');
 
   // Enter asks; "Vazgeç" (Escape) sends nothing and gives the focus back; "Aç" opens.
   await page.keyboard.press('Enter');
@@ -298,14 +283,14 @@ test('the keyboard alone: pair through the manual dialog, open a barrier by hold
   await page.keyboard.press('Escape');
   await page.getByText('Otopark açılsın mı?').waitFor({ state: 'hidden' });
   assert.match(await focusedName(page), /^Basılı tut: Otopark aç\. /);
-  assert.equal(gateState(stack, 'otopark'), 'closed');
+  assert.equal(gateState(stack.site, 'otopark'), 'closed');
   await page.keyboard.press('Enter');
   await seeText(page, 'Otopark açılsın mı?');
   await page.keyboard.press('Tab');
   assert.equal(await focusedName(page), 'Aç');
   await page.keyboard.press('Enter');
   await seeText(page, 'Otopark açılıyor');
-  await waitFor(() => gateState(stack!, 'otopark') === 'open', 'the opening through the confirmation');
+  await waitFor(() => gateState(stack!.site, 'otopark') === 'open', 'the opening through the confirmation');
 
   await tabTo(page, /^Giriş kamerası/u);
   await page.keyboard.press('Enter');

@@ -7,24 +7,25 @@ import type { Page } from 'playwright-core';
 
 import type { DemoSite } from '../demo-site/server';
 import { credentialsFile } from '../src/platform/storage/node';
-import { type Stack, click, hold, pairByTyping, screenshot, seeText, startStack, uiTimeout } from './harness';
+import {
+  type Stack,
+  click,
+  endStack,
+  gateState,
+  hold,
+  pairByTyping,
+  screenshot,
+  seeText,
+  startStack,
+  uiTimeout,
+  waitFor,
+} from './harness';
 
 let stack: Stack | null = null;
 afterEach(async (t) => {
-  // The last picture of every test, for a look after a failure.
-  const name = (t as { name?: string }).name ?? 'test';
-  await stack?.page
-    .screenshot({ path: join('test-results', `last-${name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}.png`) })
-    .catch(() => undefined);
-  const problems = stack?.problems ?? [];
-  await stack?.stop();
+  const ended = stack;
   stack = null;
-  if (problems.length > 0) console.log(`browser console during "${name}":\n  ${problems.join('\n  ')}`);
-  // Uncaught errors, refused content and missing files are faults whatever the screen shows.
-  assert.deepEqual(
-    problems.filter((p) => /^page error|Content Security Policy|^\d{3} /.test(p)),
-    [],
-  );
+  await endStack(ended, (t as { name?: string }).name ?? 'test');
 });
 
 /** The pairing message has timed out (kept out of the screenshots). */
@@ -35,18 +36,6 @@ async function messageGone(page: Page, site: DemoSite): Promise<void> {
 /** What the host keeps in its protected credential file. */
 async function hostCredentials(stack: Stack): Promise<Record<string, string>> {
   return JSON.parse(await readFile(join(stack.hostData, credentialsFile), 'utf8')) as Record<string, string>;
-}
-
-function gateState(site: DemoSite, id: string): string {
-  return site.gates().find((g) => g.id === id)?.state ?? 'missing';
-}
-
-async function waitFor(check: () => boolean, what: string, ms = uiTimeout): Promise<void> {
-  const until = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((ok) => setTimeout(ok, 100));
-  }
 }
 
 test('typed invite: pinned pairing, then the barriers over mutual TLS; hold to open, a short press opens nothing', async () => {

@@ -1,5 +1,6 @@
 // What every browser test stands on: a demo site (secure), the platform host serving the web
 // export, and Debian's Chromium driven by playwright-core, all on loopback and all per test.
+import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -172,17 +173,57 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 }
 
 // Pages under the top one of the stack stay in the document, hidden: only what shows counts.
-function _shown(page: Page, text: string, exact = true): Locator {
+/** What shows `text` (exactly, unless `exact` is false) and is visible. */
+export function shown(page: Page, text: string, exact = true): Locator {
   return page.getByText(text, { exact }).filter({ visible: true });
 }
 
 /** Waits until `text` shows; exact match unless `partial`. */
 export async function seeText(page: Page, text: string, partial = false): Promise<void> {
-  await _shown(page, text, !partial).first().waitFor({ state: 'visible', timeout: uiTimeout });
+  await shown(page, text, !partial).first().waitFor({ state: 'visible', timeout: uiTimeout });
 }
 
 export async function click(page: Page, text: string): Promise<void> {
-  await _shown(page, text).last().click();
+  await shown(page, text).last().click();
+}
+
+/** A deliberate tap with a finger on what shows `text`. */
+export async function tap(page: Page, text: string): Promise<void> {
+  await shown(page, text).last().tap();
+}
+
+/** The demo site's own word on a barrier's state. */
+export function gateState(site: DemoSite, id: string): string {
+  return site.gates().find((g) => g.id === id)?.state ?? 'missing';
+}
+
+/** Waits until `check()` holds, looking every 100 ms. */
+export async function waitFor(check: () => boolean, what: string, ms = uiTimeout): Promise<void> {
+  const until = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 100));
+  }
+}
+
+/**
+ * After a test: keeps the stack's last picture (for a look after a failure), stops it, and fails
+ * the test on an uncaught page error, refused content or a missing file, whatever the screen showed.
+ */
+export async function endStack(stack: Stack | null, testName: string): Promise<void> {
+  if (stack === null) return;
+  await stack.page
+    .screenshot({
+      path: join(root, 'test-results', `last-${testName.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}.png`),
+    })
+    .catch(() => undefined);
+  const problems = stack.problems;
+  await stack.stop();
+  if (problems.length > 0) console.log(`browser console during "${testName}":\n  ${problems.join('\n  ')}`);
+  assert.deepEqual(
+    problems.filter((p) => /^page error|Content Security Policy|^\d{3} /.test(p)),
+    [],
+  );
 }
 
 /**
@@ -190,7 +231,7 @@ export async function click(page: Page, text: string): Promise<void> {
  * held mouse moves off the element after that long.
  */
 export async function hold(page: Page, text: string, ms: number, leaveAfterMs?: number): Promise<void> {
-  const target = _shown(page, text).first();
+  const target = shown(page, text).first();
   await target.waitFor({ state: 'visible' });
   const box = await target.boundingBox();
   if (box === null) throw new Error(`${text} has no box`);

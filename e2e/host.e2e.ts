@@ -2,9 +2,8 @@
 // host that is restarted under an open page, and two tabs that share one credential store.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import type { Page } from 'playwright-core';
 
-import { type Stack, pairByTyping, seeText, startStack } from './harness';
+import { type Stack, pairByTyping, seeText, startStack, tap } from './harness';
 
 const stacks: Stack[] = [];
 afterEach(async () => {
@@ -15,11 +14,6 @@ async function stackOf(touch = false): Promise<Stack> {
   const stack = await startStack({ touch });
   stacks.push(stack);
   return stack;
-}
-
-/** A deliberate tap with a finger on what shows `text`. */
-async function tap(page: Page, text: string): Promise<void> {
-  await page.getByText(text, { exact: true }).filter({ visible: true }).last().tap();
 }
 
 test('two stacks at once each pair on port 8442 of a loopback address of their own', async () => {

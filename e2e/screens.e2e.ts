@@ -1,34 +1,17 @@
 // The screens in Chromium with a touch screen: the browser's history, the link every screen shows,
 // the live page's full screen and its messages, and the phone-width column on a wide window.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { type Stack, pairByTyping, seeText, startStack } from './harness';
+import { type Stack, endStack, pairByTyping, seeText, shown, startStack, tap } from './harness';
 
 let stack: Stack | null = null;
 afterEach(async (t) => {
-  const name = (t as { name?: string }).name ?? 'test';
-  await stack?.page
-    .screenshot({ path: join('test-results', `last-${name.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}.png`) })
-    .catch(() => undefined);
-  const problems = stack?.problems ?? [];
-  await stack?.stop();
+  const ended = stack;
   stack = null;
-  assert.deepEqual(
-    problems.filter((p) => /^page error|Content Security Policy|^\d{3} /.test(p)),
-    [],
-  );
+  await endStack(ended, (t as { name?: string }).name ?? 'test');
 });
-
-function shown(page: Page, text: string): Locator {
-  return page.getByText(text, { exact: true }).filter({ visible: true });
-}
-
-async function tap(page: Page, text: string): Promise<void> {
-  await shown(page, text).last().tap();
-}
 
 const path = (page: Page) => new URL(page.url()).pathname;
 
