@@ -76,6 +76,8 @@ function plainClient(): HttpClient {
         request.signal?.removeEventListener('abort', follow);
       };
       let response: Awaited<ReturnType<typeof fetch>>;
+      // fetch does not say when it starts writing: from here on the request may have gone.
+      request.onSent?.();
       try {
         response = await fetch(request.url, {
           method: request.method,

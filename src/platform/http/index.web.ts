@@ -142,6 +142,8 @@ class HostClient implements HttpClient {
         fail: (kind, message) => settle(new HttpError(kind, message)),
       };
       this.link.expect(r, sink);
+      // The page cannot see when the host starts writing: from here on the request may have gone.
+      request.onSent?.();
       this.link.post(socket, {
         t: 'send',
         c: this.c,

@@ -171,6 +171,8 @@ export function nativeSecureClient(native: SiteHttpNative, options: SecureClient
       signal?.addEventListener('abort', onAbort);
       const headers = request.headers.flatMap(([name, value]) => [name, value]);
       let head: Awaited<ReturnType<SiteHttpNative['send']>> | typeof stopped;
+      // The bridge does not say when the native side starts writing: from here on it may have gone.
+      request.onSent?.();
       try {
         head = await exchange.until(
           native.send(clientId, exchangeId, request.method, request.url, headers, request.body ?? null),

@@ -660,3 +660,106 @@ test('cancelling a body that arrived whole but was never read is safe', async ()
     process.off('uncaughtException', onCrash);
   }
 });
+
+describe('onSent: called once a byte may have reached the server, never when nothing could', () => {
+  // Each case: the client, the address, how long to wait before aborting (null: never), the kind
+  // the send ends with, and whether it was reported sent.
+  const cases: Array<{
+    name: string;
+    make: () => Promise<{ client: HttpClient; url: string; abortMs?: number }>;
+    want: string;
+    sent: number;
+  }> = [
+    {
+      name: 'refused connection',
+      make: async () => ({ client: nodeHttp.plainClient(), url: `http://127.0.0.1:${await refusedPort()}/` }),
+      want: 'connect',
+      sent: 0,
+    },
+    {
+      name: 'TLS handshake never completes: the connect limit',
+      make: async () => {
+        const silent = await silentServer();
+        servers.push(silent);
+        return { client: secure({ connectTimeoutMs: 200 }), url: `https://127.0.0.1:${silent.port}/` };
+      },
+      want: 'connect',
+      sent: 0,
+    },
+    {
+      name: 'server certificate refused',
+      make: async () => ({ client: secure(), url: `${(await server(pki.selfSigned)).url}/` }),
+      want: 'untrusted',
+      sent: 0,
+    },
+    {
+      name: 'plain server that answers',
+      make: async () => {
+        const h = await httpServer(answerJson(200, {}));
+        servers.push(h);
+        return { client: nodeHttp.plainClient(), url: `${h.url}/` };
+      },
+      want: 'accepted',
+      sent: 1,
+    },
+    {
+      name: 'secure server that answers',
+      make: async () => ({ client: secure(), url: `${(await server(pki.server)).url}/` }),
+      want: 'accepted',
+      sent: 1,
+    },
+    {
+      name: 'plain server that takes the request and never answers',
+      make: async () => {
+        const silent = await silentServer();
+        servers.push(silent);
+        return { client: nodeHttp.plainClient(), url: `${silent.url}/`, abortMs: 200 };
+      },
+      want: 'exchange',
+      sent: 1,
+    },
+    {
+      name: 'server that resets the connection at the request',
+      make: async () => {
+        const raw = await rawServer({ answer: (socket) => socket.resetAndDestroy() });
+        servers.push(raw);
+        return { client: nodeHttp.plainClient(), url: `${raw.url}/` };
+      },
+      want: 'exchange',
+      sent: 1,
+    },
+  ];
+  for (const c of cases)
+    test(c.name, async () => {
+      const { client, url, abortMs } = await c.make();
+      clients.push(client);
+      let sent = 0;
+      const abort = new AbortController();
+      const timer = abortMs === undefined ? undefined : setTimeout(() => abort.abort(), abortMs);
+      const kind = await kindOf(
+        client
+          .send({
+            method: 'POST',
+            url,
+            headers: [],
+            body: new Uint8Array([123, 125]),
+            signal: abort.signal,
+            onSent: () => sent++,
+          })
+          .then((response) => text(response)),
+      );
+      clearTimeout(timer);
+      assert.deepEqual({ kind, sent }, { kind: c.want, sent: c.sent });
+    });
+
+  test('a kept-alive connection reports each request once', async () => {
+    const h = await httpServer(answerJson(200, {}));
+    servers.push(h);
+    const client = nodeHttp.plainClient();
+    clients.push(client);
+    let sent = 0;
+    for (let i = 0; i < 3; i++)
+      await text(await client.send({ method: 'GET', url: `${h.url}/`, headers: [], onSent: () => sent++ }));
+    assert.equal(sent, 3);
+  });
+});

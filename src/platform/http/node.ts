@@ -5,7 +5,7 @@ import { createHash, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 import type { Readable } from 'node:stream';
 import * as tls from 'node:tls';
-import { Agent, type buildConnector } from 'undici';
+import { Agent, type Dispatcher, type buildConnector } from 'undici';
 import { errorCode, errorText } from '../error_text';
 import {
   checkCertKeyPair,
@@ -201,6 +201,52 @@ function wrapBody(stream: Readable): HttpBody {
   };
 }
 
+/**
+ * A handler that reports the moment undici starts writing the request on a connection that is up
+ * (TLS decided): only then may a byte of it reach the server. A retry on another connection
+ * reports nothing more.
+ */
+class SentHandler implements Dispatcher.DispatchHandler {
+  private reported = false;
+
+  constructor(
+    private readonly inner: Dispatcher.DispatchHandler,
+    private readonly onSent: () => void,
+  ) {}
+
+  onRequestStart(controller: Dispatcher.DispatchController, context: unknown): void {
+    if (!this.reported) {
+      this.reported = true;
+      this.onSent();
+    }
+    this.inner.onRequestStart?.(controller, context);
+  }
+
+  onRequestUpgrade(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onRequestUpgrade']>>): void {
+    this.inner.onRequestUpgrade?.(...args);
+  }
+
+  onResponseStart(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseStart']>>): void {
+    this.inner.onResponseStart?.(...args);
+  }
+
+  onResponseData(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseData']>>): void {
+    this.inner.onResponseData?.(...args);
+  }
+
+  onResponseEnd(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseEnd']>>): void {
+    this.inner.onResponseEnd?.(...args);
+  }
+
+  onResponseError(...args: Parameters<NonNullable<Dispatcher.DispatchHandler['onResponseError']>>): void {
+    this.inner.onResponseError?.(...args);
+  }
+}
+
+function reportingSent(onSent: () => void): Dispatcher.DispatcherComposeInterceptor {
+  return (dispatch) => (options, handler) => dispatch(options, new SentHandler(handler, onSent));
+}
+
 function makeClient(settings: ConnectorSettings): HttpClient {
   const sockets = new Set<net.Socket>();
   const agent = new Agent({ connect: makeConnector(settings, sockets) });
@@ -214,8 +260,10 @@ function makeClient(settings: ConnectorSettings): HttpClient {
       if (settings.secureContext !== undefined && url.protocol !== 'https:')
         throw plainAddressRefused(url.origin);
       if (closed) throw new HttpError('exchange', 'client closed');
+      const onSent = request.onSent;
+      const dispatcher = onSent === undefined ? agent : agent.compose(reportingSent(onSent));
       try {
-        const response = await agent.request({
+        const response = await dispatcher.request({
           origin: url.origin,
           path: url.pathname + url.search,
           method: request.method,

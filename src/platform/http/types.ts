@@ -35,6 +35,13 @@ export interface HttpRequest {
   body?: Uint8Array;
   /** Aborting before the head arrives fails `send` with an 'exchange' error; after it, the body's. */
   signal?: AbortSignal;
+  /**
+   * Called at most once, as soon as any byte of the request may have reached the server (the
+   * connection is up and writing begins). A failure before it was called delivered nothing, so the
+   * request may go elsewhere without being carried out twice. A runtime that cannot tell calls it
+   * at once.
+   */
+  onSent?: () => void;
 }
 
 /** A streamed response body: iterate for byte chunks; an error ends the iteration as an HttpError. */
