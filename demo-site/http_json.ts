@@ -18,6 +18,8 @@ export const siteErrors = {
   codeUsed: 'Bu davet kodu daha önce kullanılmış. Yöneticiden yeni bir davet isteyin.',
   gateUnknown: 'Bariyer bulunamadı.',
   gateFault: (name: string) => `${name} arızalı, şu an açılamıyor.`,
+  badRequestId: 'İstek kimliği (Idempotency-Key) geçersiz.',
+  requestIdReused: 'Bu istek kimliği başka bir bariyer için kullanılmış.',
   cameraUnknown: 'Kamera bulunamadı.',
   badRequest: 'Geçersiz istek.',
   headersTooLarge: 'İstek başlıkları çok büyük.',

@@ -4,7 +4,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { writePrivateFile } from './files';
+import { keepPrivate, writePrivateFile } from './files';
 
 export interface PhoneRecord {
   id: string;
@@ -32,6 +32,7 @@ export class PhoneRegistry {
   /** Reads the phones paired in earlier runs; a damaged file stops the start. */
   load(): void {
     if (!existsSync(this._file)) return;
+    keepPrivate(this._file);
     const data: unknown = JSON.parse(readFileSync(this._file, 'utf8'));
     const valid = (p: unknown): p is PhoneRecord => {
       const r = p as Record<string, unknown> | null;

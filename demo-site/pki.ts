@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 
-import { writePrivateFile } from './files';
+import { keepPrivate, writePrivateFile } from './files';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -57,6 +57,8 @@ function readKept(dir: string, name: string): KeyedCert | null {
   const certFile = join(dir, `${name}.pem`);
   const keyFile = join(dir, `${name}.key`);
   if (!existsSync(certFile) || !existsSync(keyFile)) return null;
+  keepPrivate(keyFile);
+  keepPrivate(certFile);
   return { certPem: readFileSync(certFile, 'utf8'), keyPem: readFileSync(keyFile, 'utf8') };
 }
 

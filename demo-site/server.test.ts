@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import jpeg from 'jpeg-js';
 
 import { boundary } from './camera';
+import { shownInLog } from './log_text';
 import { type DemoSite, type DemoSiteOptions, siteErrors, startDemoSite } from './server';
 
 interface Answer {
@@ -395,6 +396,181 @@ describe('plain demo site', () => {
     await closed;
     assert.equal(received, 0);
     assert.equal((await call(`${site.lanUrl}/site/api/me`, { token })).status, 200);
+  });
+});
+
+describe('demo site openings', () => {
+  let site: DemoSite;
+  const pairAs = async (device: string) => {
+    const invite = await site.newInvite();
+    return (await post(`${site.lanUrl}/site/api/pair`, { code: invite.code, device })).json.token as string;
+  };
+  const open = (base: string, gate: string, token: string, key?: string, remote = false) =>
+    post(
+      `${base}/site/api/gates/${gate}/open`,
+      { remote },
+      {
+        token,
+        headers: key === undefined ? {} : { 'Idempotency-Key': key },
+      },
+    );
+
+  before(async () => {
+    site = await withSite({ gateOpenMs: 60_000, repeatWindowMs: 300 });
+  });
+  after(() => site.stop());
+
+  test('one request id opens once: a copy on either address gets the first answer, and the record counts one', async () => {
+    const a = await pairAs('A');
+    const b = await pairAs('B');
+    const before = site.openings().length;
+    // The first copy on the LAN address, the resend on the public one, both with the same id.
+    const first = await open(site.lanUrl, 'ana-giris', a, 'k-1');
+    const again = await open(site.publicUrl, 'ana-giris', a, 'k-1', true);
+    assert.deepEqual([first.status, first.json], [200, { ok: true, already_open: false }]);
+    assert.deepEqual([again.status, again.json], [200, { ok: true, already_open: false }]);
+    // Two copies at once, one on each listener.
+    const both = await Promise.all([
+      open(site.lanUrl, 'otopark', a, 'k-2'),
+      open(site.publicUrl, 'otopark', a, 'k-2', true),
+    ]);
+    assert.deepEqual(
+      both.map((r) => r.json),
+      [
+        { ok: true, already_open: false },
+        { ok: true, already_open: false },
+      ],
+    );
+    // Another phone's id of the same text is its own; without an id every request counts.
+    assert.deepEqual((await open(site.publicUrl, 'ana-giris', b, 'k-1', true)).json, {
+      ok: true,
+      already_open: true,
+    });
+    await open(site.lanUrl, 'ana-giris', b);
+    await open(site.lanUrl, 'ana-giris', b);
+
+    const record = site.openings().slice(before);
+    assert.deepEqual(
+      record.map((o) => [o.gate, o.device, o.via, o.remote, o.alreadyOpen, o.requestId]),
+      [
+        ['ana-giris', 'A', 'lan', false, false, 'k-1'],
+        ['otopark', 'A', 'lan', false, false, 'k-2'],
+        ['ana-giris', 'B', 'public', true, true, 'k-1'],
+        ['ana-giris', 'B', 'lan', false, true, null],
+        ['ana-giris', 'B', 'lan', false, true, null],
+      ],
+    );
+    assert.deepEqual(
+      record.map((o) => o.resident),
+      Array(5).fill('Ayşe Yılmaz'),
+    );
+  });
+
+  test('a refusal is the first answer too; an id for another barrier, or a malformed one, is refused', async () => {
+    const t = await pairAs('C');
+    const before = site.openings().length;
+    site.setGateFault('otopark', true);
+    const faulty = await open(site.lanUrl, 'otopark', t, 'f-1');
+    site.setGateFault('otopark', false);
+    const cases: [string, Promise<Answer>, number, string][] = [
+      [
+        'the same id after the fault cleared',
+        open(site.lanUrl, 'otopark', t, 'f-1'),
+        409,
+        faulty.json.error as string,
+      ],
+      [
+        'the id on another barrier',
+        open(site.lanUrl, 'ana-giris', t, 'f-1'),
+        422,
+        siteErrors.requestIdReused,
+      ],
+      ['an id with a blank', open(site.lanUrl, 'ana-giris', t, 'a b'), 400, siteErrors.badRequestId],
+      [
+        'an id of 129 signs',
+        open(site.lanUrl, 'ana-giris', t, 'x'.repeat(129)),
+        400,
+        siteErrors.badRequestId,
+      ],
+    ];
+    assert.equal(faulty.status, 409);
+    for (const [what, answer, status, error] of cases) {
+      const a = await answer;
+      assert.deepEqual([a.status, a.json.error], [status, error], what);
+    }
+    assert.equal(site.openings().length, before);
+  });
+
+  test('an id is remembered for the window only, and a phone that left takes its ids with it', async () => {
+    const t = await pairAs('D');
+    const before = site.openings().length;
+    await open(site.lanUrl, 'ana-giris', t, 'w-1');
+    await open(site.lanUrl, 'ana-giris', t, 'w-1');
+    assert.equal(site.openings().length, before + 1);
+    await new Promise((r) => setTimeout(r, 350));
+    await open(site.lanUrl, 'ana-giris', t, 'w-1');
+    assert.equal(site.openings().length, before + 2);
+    assert.equal(site.revoke('D'), 1);
+    assert.equal((await open(site.lanUrl, 'ana-giris', t, 'w-1')).status, 401);
+  });
+});
+
+describe('demo site data and log', () => {
+  test('every file in the data folder is owner-only, even in a folder that others may read', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'demo-site-'));
+    tempDirs.push(dataDir);
+    mkdirSync(join(dataDir, 'site'), { mode: 0o755 });
+    const site = await withSite({ secure: true, adminPort: 0, dataDir: join(dataDir, 'site') });
+    try {
+      await post(`${site.pairUrl}/site/api/pair`, { code: site.invite.code, device: 'P' });
+      await site.newInvite();
+      const files = readdirSync(site.dataDir, { recursive: true, encoding: 'utf8' }).filter((f) =>
+        statSync(join(site.dataDir, f)).isFile(),
+      );
+      for (const name of ['invite.png', 'invite.json', 'phones.json', 'admin.json'])
+        assert.ok(files.includes(name), name);
+      assert.ok(files.some((f) => f.endsWith('.key')));
+      assert.deepEqual(
+        files.filter((f) => (statSync(join(site.dataDir, f)).mode & 0o777) !== 0o600),
+        [],
+      );
+    } finally {
+      await site.stop();
+    }
+  });
+
+  test('a phone name reaches the log with its control and direction characters escaped', async () => {
+    const lines: string[] = [];
+    const site = await withSite({ log: (line) => lines.push(line) });
+    try {
+      const paired = await post(`${site.lanUrl}/site/api/pair`, {
+        code: site.invite.code,
+        device: 'Pix\u009b2J\u202eel\u2066\u0085\u200b 8',
+      });
+      await post(`${site.lanUrl}/site/api/gates/ana-giris/open`, {}, { token: paired.json.token as string });
+      site.revokeAll();
+      const mentions = lines.filter((l) => l.includes('Pix'));
+      assert.equal(mentions.length, 3);
+      for (const line of mentions) {
+        assert.doesNotMatch(line, /[\p{Cc}\p{Cf}]/u);
+        assert.ok(line.includes('Pix\\u{009b}2J\\u{202e}el\\u{2066}\\u{0085}\\u{200b} 8'), line);
+      }
+    } finally {
+      await site.stop();
+    }
+  });
+
+  test('shownInLog escapes what can steer a terminal and leaves letters alone', () => {
+    const cases: [string, string][] = [
+      ['Ayşe’nin telefonu 📱', 'Ayşe’nin telefonu 📱'],
+      ['a\u001b[31mb', 'a\\u{001b}[31mb'],
+      ['\u009b', '\\u{009b}'],
+      ['\u202eabc\u202c', '\\u{202e}abc\\u{202c}'],
+      ['x\u2028y\u2029', 'x\\u{2028}y\\u{2029}'],
+      ['\ud800', '\\u{d800}'],
+      ['back\\slash', 'back\\\\slash'],
+    ];
+    for (const [given, shown] of cases) assert.equal(shownInLog(given), shown, JSON.stringify(given));
   });
 });
 

@@ -12,15 +12,34 @@ import QRCode from 'qrcode';
 import { errorText } from '../src/platform/error_text';
 import { AdminEndpoint } from './admin';
 import { CameraFeed } from './camera';
-import { writePrivateFile, writePublicFile } from './files';
+import { writePrivateFile } from './files';
 import { defaultStyle, type FrameStyle } from './frames';
 import { defaultFrontLimits, Front, type FrontLimits } from './front';
 import { allow, readJson, Refusal, segments, sendJson, siteErrors } from './http_json';
+import { shownInLog } from './log_text';
 import { type PhoneRecord, PhoneRegistry, sha256 } from './phones';
 import { pairingCert, pemFingerprint, SiteCa } from './pki';
-import type { DemoCamera, DemoGate, DemoInvite, DemoPhone, DemoSite, DemoSiteOptions } from './types';
+import { RepeatMemory, requestKey, repeatWindowMs } from './repeats';
+import type {
+  DemoCamera,
+  DemoGate,
+  DemoInvite,
+  DemoOpening,
+  DemoPhone,
+  DemoSite,
+  DemoSiteOptions,
+  Listener,
+} from './types';
 
-export type { DemoCamera, DemoGate, DemoInvite, DemoPhone, DemoSite, DemoSiteOptions } from './types';
+export type {
+  DemoCamera,
+  DemoGate,
+  DemoInvite,
+  DemoOpening,
+  DemoPhone,
+  DemoSite,
+  DemoSiteOptions,
+} from './types';
 export { siteErrors } from './http_json';
 
 /** The site's barriers as a fresh demo site has them: the last one is at fault. */
@@ -57,7 +76,7 @@ function canonicalCode(code: string): string {
 function cleanDevice(value: unknown): string {
   if (value === undefined || value === null) return 'Telefon';
   if (typeof value !== 'string') throw new Refusal(400, siteErrors.deviceInvalid);
-  // Control characters would reach the administrator's terminal through the log.
+  // C0 controls are dropped; whatever else could steer a terminal is escaped where the log shows it.
   const name = [...value]
     .filter((ch) => ch >= ' ' && ch !== '\u007f')
     .join('')
@@ -111,6 +130,8 @@ class _DemoSite implements DemoSite {
   private readonly _gates: DemoGate[] = demoGates.map((g) => ({ ...g }));
   private readonly _gateTimers = new Map<string, NodeJS.Timeout>();
   private readonly _feeds = new Map<string, CameraFeed>();
+  private readonly _openings: DemoOpening[] = [];
+  private readonly _repeats: RepeatMemory;
   private readonly _fronts: Front[] = [];
   private _lanFront: Front | null = null;
   private _admin: AdminEndpoint | null = null;
@@ -129,6 +150,7 @@ class _DemoSite implements DemoSite {
     this._liveSeconds = _options.liveSeconds ?? 180;
     this._limits = { ...defaultFrontLimits, ..._options.limits };
     this._phones = new PhoneRegistry(this.dataDir);
+    this._repeats = new RepeatMemory(_options.repeatWindowMs ?? repeatWindowMs);
     const feed = {
       width: _options.frameWidth ?? 640,
       height: _options.frameHeight ?? 360,
@@ -144,11 +166,12 @@ class _DemoSite implements DemoSite {
     this._phones.load();
     const scheme = this.secure ? 'https' : 'http';
     const base = (port: number) => `${scheme}://${urlHost(this._advertise)}:${port}`;
-    const api = (req: http.IncomingMessage, res: http.ServerResponse) => void this._serve(req, res, false);
+    const api = (listener: Listener) => (req: http.IncomingMessage, res: http.ServerResponse) =>
+      void this._serve(req, res, listener);
     // A TLS handshake gets as long as a request head.
     const handshakeTimeout = this._limits.headMs;
 
-    let apiServer: () => http.Server;
+    let apiServer: (listener: Listener) => http.Server;
     if (this.secure) {
       this._ca = await SiteCa.open(this.dataDir, this._siteName);
       this.caPem = this._ca.certPem;
@@ -165,16 +188,16 @@ class _DemoSite implements DemoSite {
         minVersion: 'TLSv1.2',
         handshakeTimeout,
       };
-      apiServer = () => https.createServer(tlsOptions, api);
+      apiServer = (listener) => https.createServer(tlsOptions, api(listener));
     } else {
-      apiServer = () => http.createServer(api);
+      apiServer = (listener) => http.createServer(api(listener));
     }
 
-    const lan = this._front(apiServer());
+    const lan = this._front(apiServer('lan'));
     this._lanFront = lan;
     this.lanUrl = base(await lan.listen(this._options.lanPort ?? 8443, this._host));
     this.publicUrl = base(
-      await this._front(apiServer()).listen(this._options.publicPort ?? 8444, this._host),
+      await this._front(apiServer('public')).listen(this._options.publicPort ?? 8444, this._host),
     );
     this.reportedPublicUrl = this.publicUrl;
 
@@ -183,7 +206,7 @@ class _DemoSite implements DemoSite {
       this._pairFp = pemFingerprint(pair.certPem);
       const pairServer = https.createServer(
         { key: pair.keyPem, cert: pair.certPem, requestCert: false, minVersion: 'TLSv1.2', handshakeTimeout },
-        (req, res) => void this._serve(req, res, true),
+        (req, res) => void this._serve(req, res, 'pair'),
       );
       this.pairUrl = base(await this._front(pairServer).listen(this._options.pairPort ?? 8442, this._host));
     }
@@ -241,7 +264,7 @@ class _DemoSite implements DemoSite {
     this._invites.set(sha256(canonicalCode(code)).toString('hex'), invite);
     this.invite = invite;
     writePrivateFile(join(this.dataDir, 'invite.json'), JSON.stringify(invite, null, 2) + '\n');
-    writePublicFile(
+    writePrivateFile(
       join(this.dataDir, 'invite.png'),
       await QRCode.toBuffer(invite.uri, { type: 'png', scale: 8 }),
     );
@@ -279,8 +302,9 @@ class _DemoSite implements DemoSite {
   private _remove(which: (p: PhoneRecord) => boolean): number {
     const gone = this._phones.remove(which);
     const ids = new Set(gone.map((p) => p.id));
+    for (const id of ids) this._repeats.forgetPhone(id);
     for (const feed of this._feeds.values()) for (const v of feed.viewers()) if (ids.has(v.phoneId)) v.cut();
-    for (const p of gone) this._log(`Pairing removed: ${p.device}`);
+    for (const p of gone) this._log(`Pairing removed: ${shownInLog(p.device)}`);
     return gone.length;
   }
 
@@ -295,10 +319,10 @@ class _DemoSite implements DemoSite {
   private async _serve(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    pairOnly: boolean,
+    listener: Listener,
   ): Promise<void> {
     try {
-      await this._route(req, res, pairOnly);
+      await this._route(req, res, listener);
     } catch (e) {
       // Cut off (a time limit, the phone gone): nobody is left to answer.
       if (req.socket.destroyed) return;
@@ -310,7 +334,7 @@ class _DemoSite implements DemoSite {
         sendJson(res, e.status, { error: e.message }, e.headers);
         return;
       }
-      this._log(`Request failed: ${errorText(e)}`);
+      this._log(`Request failed: ${shownInLog(errorText(e))}`);
       sendJson(res, 500, { error: siteErrors.internal });
     }
   }
@@ -318,7 +342,7 @@ class _DemoSite implements DemoSite {
   private async _route(
     req: http.IncomingMessage,
     res: http.ServerResponse,
-    pairOnly: boolean,
+    listener: Listener,
   ): Promise<void> {
     const seg = segments(req);
     const [site, apiSeg, name, id, action, extra] = seg;
@@ -327,7 +351,7 @@ class _DemoSite implements DemoSite {
       allow(req, 'POST');
       return sendJson(res, 200, await this._pair(await readJson(req)));
     }
-    if (pairOnly) throw new Refusal(404, siteErrors.notFound);
+    if (listener === 'pair') throw new Refusal(404, siteErrors.notFound);
     if (name === 'me' && seg.length === 3) {
       allow(req, 'GET');
       return sendJson(res, 200, this._me(this._phoneFor(req)));
@@ -340,8 +364,11 @@ class _DemoSite implements DemoSite {
     if (name === 'gates' && id !== undefined && action === 'open' && extra === undefined) {
       allow(req, 'POST');
       const phone = this._phoneFor(req);
+      const key = requestKey(req.headers['idempotency-key']);
+      if (key === 'invalid') throw new Refusal(400, siteErrors.badRequestId);
       const body = await readJson(req);
-      return sendJson(res, 200, this._open(id, phone, body?.remote === true));
+      const answer = this._openOnce(id, phone, body?.remote === true, listener, key);
+      return sendJson(res, answer.status, answer.body);
     }
     if (name === 'unpair' && seg.length === 3) {
       allow(req, 'POST');
@@ -400,7 +427,7 @@ class _DemoSite implements DemoSite {
       };
     }
     this._phones.add(phone);
-    this._log(`Paired: ${device} (${phone.residentName})`);
+    this._log(`Paired: ${shownInLog(device)} (${phone.residentName})`);
     return answer;
   }
 
@@ -426,16 +453,72 @@ class _DemoSite implements DemoSite {
     return gate;
   }
 
-  private _open(id: string, phone: PhoneRecord, remote: boolean): Record<string, unknown> {
+  /**
+   * An opening, at most once per request id: a request that comes again gets the first answer,
+   * whatever it was, and opens nothing. Nothing is awaited here, so two copies of one request
+   * that arrive together (one on each listener) still meet.
+   */
+  private _openOnce(
+    id: string,
+    phone: PhoneRecord,
+    remote: boolean,
+    listener: Listener,
+    key: string | null,
+  ): { status: number; body: Record<string, unknown> } {
+    if (key !== null) {
+      const first = this._repeats.recall(phone.id, key);
+      if (first !== undefined) {
+        if (first.gate !== id) throw new Refusal(422, siteErrors.requestIdReused);
+        this._log(
+          `${this._gateName(id)}: the same request again (${shownInLog(phone.device)}), answered as before`,
+        );
+        return first;
+      }
+    }
+    let answer: { status: number; body: Record<string, unknown> };
+    try {
+      answer = { status: 200, body: this._open(id, phone, remote, listener, key) };
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e;
+      answer = { status: e.status, body: { error: e.message } };
+    }
+    if (key !== null) this._repeats.remember(phone.id, key, { gate: id, ...answer });
+    return answer;
+  }
+
+  private _gateName(id: string): string {
+    return this._gates.find((g) => g.id === id)?.name ?? id;
+  }
+
+  private _open(
+    id: string,
+    phone: PhoneRecord,
+    remote: boolean,
+    listener: Listener,
+    key: string | null,
+  ): Record<string, unknown> {
     const gate = this._gate(id);
     if (!gate.ok) throw new Refusal(409, siteErrors.gateFault(gate.name));
     const where = remote ? 'from outside' : 'on site';
-    if (gate.state === 'open') {
+    const alreadyOpen = gate.state === 'open';
+    this._openings.push({
+      gate: gate.id,
+      device: phone.device,
+      resident: phone.residentName,
+      remote,
+      via: listener === 'public' ? 'public' : 'lan',
+      alreadyOpen,
+      requestId: key,
+      at: new Date().toISOString(),
+    });
+    if (alreadyOpen) {
       this._log(`${gate.name}: already open (${phone.residentName}, ${where})`);
       return { ok: true, already_open: true };
     }
     gate.state = 'open';
-    this._log(`${gate.name}: opened by ${phone.residentName}, ${phone.unit} (${phone.device}, ${where})`);
+    this._log(
+      `${gate.name}: opened by ${phone.residentName}, ${phone.unit} (${shownInLog(phone.device)}, ${where})`,
+    );
     this._gateTimers.set(
       gate.id,
       setTimeout(() => {
@@ -444,6 +527,10 @@ class _DemoSite implements DemoSite {
       }, this._gateOpenMs),
     );
     return { ok: true, already_open: false };
+  }
+
+  openings(): DemoOpening[] {
+    return this._openings.map((o) => ({ ...o }));
   }
 
   // ---- administrator actions
@@ -496,6 +583,7 @@ class _DemoSite implements DemoSite {
       invite: this.invite,
       phones: this.phones(),
       gates: this.gates(),
+      openings: this.openings(),
     };
   }
 }

@@ -29,6 +29,31 @@ export interface DemoSiteOptions {
   log?: (line: string) => void;
   /** Time and connection limits of each listener; the defaults suit a real site. */
   limits?: Partial<FrontLimits>;
+  /** How long an opening's request id (`Idempotency-Key`) is remembered; default 5 minutes. */
+  repeatWindowMs?: number;
+}
+
+/** Which of the site's listeners a request came in on. */
+export type Listener = 'lan' | 'public' | 'pair';
+
+/**
+ * One opening the site carried out (or found the barrier already open for). A request that came
+ * again with the same request id is answered as before and is not recorded again.
+ */
+export interface DemoOpening {
+  /** The barrier's id. */
+  gate: string;
+  device: string;
+  resident: string;
+  /** What the request's body said ("remote"). */
+  remote: boolean;
+  /** The listener it came in on: the LAN address or the public one. */
+  via: 'lan' | 'public';
+  alreadyOpen: boolean;
+  /** Its `Idempotency-Key`, or null when it carried none. */
+  requestId: string | null;
+  /** When it came, as an ISO text. */
+  at: string;
 }
 
 export interface DemoInvite {
@@ -75,6 +100,8 @@ export interface DemoSite {
   revoke(deviceName: string): number;
   phones(): DemoPhone[];
   gates(): DemoGate[];
+  /** Every opening so far, oldest first. */
+  openings(): DemoOpening[];
   setGateFault(id: string, fault: boolean): void;
   /** Offline: the LAN listener accepts connections and never answers, like a phone outside the Wi-Fi. */
   setLanOnline(online: boolean): void;
