@@ -1,5 +1,5 @@
 // The two controls every place that shows a barrier uses: its open button and its state chip.
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { logUncaught } from '../app/debug_log';
@@ -7,15 +7,18 @@ import { useDialog, type AskDialog } from '../app/dialog';
 import { useStillShown } from '../app/still_shown';
 import { linkText } from '../app/site_texts';
 import { showMessage, siteColors } from '../app/theme';
-import { SiteApi, SiteError, SiteLink, type Gate } from '../site/api';
+import { SiteApi, SiteLink, type Gate } from '../site/api';
+import { openGate, type OpeningScreen, type OpeningSite } from './gate_opening';
 import { HoldButton } from './hold_button';
-import { confirmRemoteOpen, remoteConfirmation } from './security';
+import { remoteConfirmation } from './security';
 
 export interface GateOpenButtonProps {
   gate: Gate;
   /** Called after a successful opening, without waiting for what it starts. */
   onOpened?: () => void;
-  /** False while the site cannot be reached: the hold is not offered. */
+  /** Called when an opening may have happened without an answer: the states shown may be wrong. */
+  onOutcomeUnknown?: () => void;
+  /** False: the hold is not offered. */
   enabled?: boolean;
 }
 
@@ -35,47 +38,45 @@ function _holdLabel(gate: Gate): string {
   return `Basılı tut: ${gate.name} aç`;
 }
 
+// The site client as the opening uses it.
+const _site: OpeningSite = {
+  get link() {
+    return SiteApi.instance.link;
+  },
+  open: async (id, guard) => {
+    if (!guard.confirmedRemote && SiteApi.instance.link === SiteLink.remote && !(await guard.confirmRemote()))
+      return 'declined';
+    return (await SiteApi.instance.open(id)) ? 'already_open' : 'opening';
+  },
+};
+
 /**
  * Hold to open one barrier; from outside the site the owner confirms first. Those who cannot
  * hold (a screen reader, the keyboard's Enter) open it through a confirmation that names it.
+ * The opening itself is `openGate`'s; this only gives it the screen.
  */
-export function GateOpenButton({ gate, onOpened, enabled = true }: GateOpenButtonProps) {
+export function GateOpenButton({ gate, onOpened, onOutcomeUnknown, enabled = true }: GateOpenButtonProps) {
   const [busy, setBusy] = useState(false);
   const shown = useStillShown();
   const ask = useDialog();
 
-  // The request itself, once the opening is confirmed.
-  const request = useCallback(async () => {
-    if (!shown()) return;
-    setBusy(true);
-    try {
-      const alreadyOpen = await SiteApi.instance.open(gate.id);
-      if (!shown()) return;
-      showMessage(alreadyOpen ? `${gate.name} zaten açık` : `${gate.name} açılıyor`);
-      onOpened?.();
-    } catch (e) {
-      if (!(e instanceof SiteError)) throw e;
-      if (shown()) showMessage(e.message, { error: true });
-    } finally {
-      if (shown()) setBusy(false);
-    }
-  }, [gate.id, gate.name, onOpened, shown]);
-
-  const open = useCallback(async () => {
-    if (SiteApi.instance.link === SiteLink.remote && !(await confirmRemoteOpen({ shown, ask }, gate.name)))
-      return;
-    await request();
-  }, [ask, gate.name, request, shown]);
-
-  // Without a hold, only "Aç" opens. From outside, the phone's lock still comes first; the
-  // "Uzaktan açma" dialog of a phone without a lock is itself that question.
-  const assistedOpen = useCallback(async () => {
-    if (SiteApi.instance.link === SiteLink.remote) {
-      const how = await remoteConfirmation({ shown, ask }, gate.name);
-      if (how === 'refused' || (how === 'owner' && !(await _askOpen(ask, gate.name)))) return;
-    } else if (!(await _askOpen(ask, gate.name))) return;
-    await request();
-  }, [ask, gate.name, request, shown]);
+  const screen = useMemo<OpeningScreen>(
+    () => ({
+      shown,
+      confirmRemote: (gateName) => remoteConfirmation({ shown, ask }, gateName),
+      confirmOpen: (gateName) => _askOpen(ask, gateName),
+      setBusy,
+      showMessage: (text, error) => showMessage(text, { error }),
+      opened: () => onOpened?.(),
+      refreshGates: () => onOutcomeUnknown?.(),
+    }),
+    [ask, onOpened, onOutcomeUnknown, shown],
+  );
+  const held = useCallback(() => openGate(_site, screen, gate, 'hold'), [gate, screen]);
+  const assisted = useCallback(
+    () => void openGate(_site, screen, gate, 'assisted').catch(logUncaught),
+    [gate, screen],
+  );
 
   return (
     <HoldButton
@@ -84,9 +85,9 @@ export function GateOpenButton({ gate, onOpened, enabled = true }: GateOpenButto
       busy={busy}
       enabled={gate.ok && enabled}
       holdDuration={900}
-      onConfirmed={open}
+      onConfirmed={held}
       accessibilityLabel={gateButtonLabel(gate, busy, enabled)}
-      onAssistedActivate={() => void assistedOpen().catch(logUncaught)}
+      onAssistedActivate={assisted}
     />
   );
 }

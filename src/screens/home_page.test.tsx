@@ -308,7 +308,7 @@ describe('the link in use', () => {
     });
   });
 
-  test('while no address answers, the states are stale with the time of the last answer and no hold is offered', async () => {
+  test('while no address answers, the states are stale with the time of the last answer and the hold stays', async () => {
     await withoutPublic(async () => {
       paired.api._limits = { ...paired.api._limits, lanHeadMs: 1000 };
       const { timers, tick } = manualTimers();
@@ -328,7 +328,7 @@ describe('the link in use', () => {
       });
       // Every barrier keeps its last state, marked with the time it was answered.
       expect(screen.getAllByText('Son yanıt 14:05')).toHaveLength(3);
-      expect(hold()).toBeDisabled();
+      expect(hold()).toBeEnabled();
 
       paired.site.setLanOnline(true);
       tick();

@@ -227,7 +227,8 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
     state.snapshot,
   );
   const link = useSiteLink(state.api);
-  // No address answers: the states shown are those of the last answer, and no opening can get through.
+  // No address answered the last request: the states shown are those of the last answer. The hold
+  // stays: an opening tries the addresses itself.
   const offline = link === SiteLink.none;
 
   const [pulling, setPulling] = useState(false);
@@ -300,7 +301,7 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
                 )}
               </View>
             </View>
-            <GateOpenButton gate={gate} onOpened={onOpened} enabled={!offline} />
+            <GateOpenButton gate={gate} onOpened={onOpened} onOutcomeUnknown={onOpened} />
           </PartCard>
         ))}
         {cameras.length > 0 && (
