@@ -53,7 +53,7 @@ const commonJsGlobals = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', '.expo/', 'modules/*/android/build/', 'web-build/'] },
+  { ignores: ['node_modules/', 'dist/', 'dist-node/', '.expo/', 'modules/*/android/build/', 'web-build/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   reactHooks.configs.flat['recommended-latest'],

@@ -1,15 +1,13 @@
-// The demo site of `npm start`, on a thread of its own: loading it (TypeScript, certificate
-// tools) takes longer than the page needs to load, so the page's host never waits for it.
-import { createRequire } from 'node:module';
+// The demo site of `npm start`, on a thread of its own: loading it (its certificate tools) and
+// making its keys take longer than the page needs to load, so the page's host never waits for it.
+// `workerData.module` is the site's built JavaScript; the rest are its options.
 import { parentPort, workerData } from 'node:worker_threads';
-import { register } from 'tsx/cjs/api';
 
-register();
-const require = createRequire(import.meta.url);
-const { startDemoSite } = require('../demo-site/server.ts');
+const { module, ...options } = workerData;
 
 try {
-  const site = await startDemoSite(workerData);
+  const { startDemoSite } = await import(module);
+  const site = await startDemoSite(options);
   parentPort.postMessage({
     t: 'started',
     secure: site.secure,

@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { readStartArgs, takenPortText, usage } from './start_options.mjs';
+import { builtModule } from './node_build.mjs';
 import { distDir, ensureWebBuild } from './web_build.mjs';
 
 const args = readStartArgs(process.argv.slice(2));
@@ -35,6 +36,7 @@ try {
 // the first screen needs no site.
 const siteThread = new Worker(new URL('./demo_site_worker.mjs', import.meta.url), {
   workerData: {
+    module: builtModule('demo-site/server.ts'),
     secure: !values.plain,
     dataDir: `${values.data}/demo-site`,
     lanPort: port['lan-port'],
@@ -58,20 +60,12 @@ const site = new Promise((ok, fail) => {
 });
 site.catch(() => undefined);
 
-// The host is TypeScript, run as it is; its modules load as CommonJS, their exports may sit under `default`.
-const { register } = await import('tsx/esm/api');
-const { register: registerCjs } = await import('tsx/cjs/api');
-register();
-registerCjs();
-const load = async (path) => {
-  const m = await import(path);
-  return { ...m.default, ...m };
-};
-const [{ startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all([
-  load('../web-host/server.ts'),
-  load('../src/platform/http/node.ts'),
-  load('../src/platform/storage/node.ts'),
-]);
+// The host and its platform pieces, built to JavaScript with the web export: nothing is compiled here.
+const [{ startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all(
+  ['web-host/server.ts', 'src/platform/http/node.ts', 'src/platform/storage/node.ts'].map(
+    (entry) => import(builtModule(entry)),
+  ),
+);
 
 let host = null;
 let stopping = false;

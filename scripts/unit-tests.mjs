@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const skip = new Set(['node_modules', 'dist', '.git', 'e2e', 'modules', '.expo']);
+const skip = new Set(['node_modules', 'dist', 'dist-node', '.git', 'e2e', 'modules', '.expo']);
 function find(dir, out) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.isDirectory()) {

@@ -1,7 +1,10 @@
-// The web export in dist/, rebuilt when any of its inputs is newer than the last build.
+// The web export in dist/, rebuilt when any of its inputs is newer than the last build; the same
+// step builds the Node side of `npm start` (scripts/node_build.mjs) when its sources changed.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { ensureNodeBuild } from './node_build.mjs';
 
 export const distDir = 'dist';
 const stamp = join(distDir, '.built');
@@ -30,8 +33,9 @@ export function webBuildIsStale() {
   return inputs.some((input) => newest(input) > built);
 }
 
-/** Builds when needed; returns whether it built. Throws when the export fails. */
+/** Builds when needed; returns whether the web export was built. Throws when a build fails. */
 export function ensureWebBuild({ force = false, quiet = false } = {}) {
+  ensureNodeBuild({ force, quiet });
   if (!force && !webBuildIsStale()) return false;
   if (!quiet) console.log('Building the web app (npx expo export --platform web)…');
   const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
