@@ -75,7 +75,7 @@ describe('GateOpenButton', () => {
 
   test('an already open barrier: "… zaten açık", and the refresh still runs', async () => {
     const gate = await gateNamed('Otopark');
-    await paired.api.open(gate.id);
+    await paired.api.open(gate.id, { confirmedRemote: false, confirmRemote: async () => false });
     const onOpened = jest.fn();
     renderApp(<GateOpenButton gate={gate} onOpened={onOpened} />);
     holdToOpen('Otopark');

@@ -7,7 +7,7 @@ import { useDialog, type AskDialog } from '../app/dialog';
 import { useStillShown } from '../app/still_shown';
 import { linkText } from '../app/site_texts';
 import { showMessage, siteColors } from '../app/theme';
-import { SiteApi, SiteLink, type Gate } from '../site/api';
+import { SiteApi, type Gate } from '../site/api';
 import { openGate, type OpeningScreen, type OpeningSite } from './gate_opening';
 import { HoldButton } from './hold_button';
 import { remoteConfirmation } from './security';
@@ -43,11 +43,7 @@ const _site: OpeningSite = {
   get link() {
     return SiteApi.instance.link;
   },
-  open: async (id, guard) => {
-    if (!guard.confirmedRemote && SiteApi.instance.link === SiteLink.remote && !(await guard.confirmRemote()))
-      return 'declined';
-    return (await SiteApi.instance.open(id)) ? 'already_open' : 'opening';
-  },
+  open: (id, guard) => SiteApi.instance.open(id, guard),
 };
 
 /**

@@ -18,7 +18,7 @@ import {
 } from '../platform/http/test_servers';
 import { addressOrder } from './address_order';
 import { Invite, SiteError, SiteLink, certFingerprint, defaultSiteLimits, storedPairing } from './api';
-import { blank, fakeTime, outcome, setUp } from './test_support';
+import { blank, fakeTime, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -588,7 +588,7 @@ describe('link notifications', () => {
         await api.gates();
       }),
       await step('load again', () => api.load()),
-      await step('a request that the answer fails', () => api.open('x')),
+      await step('a request that the answer fails', () => api.open('x', notAway)),
       await step('plain pairing', () => api.pair(Invite.manual('K', lan.url, ''), 'Telefon')),
       await step('forget', () => api.forget()),
     ];

@@ -28,6 +28,7 @@ import {
 import { hex, sha256 } from './sha256';
 import { TimeLimitError, loopTimers, withinTime, type OneShotTimers } from './time_limit';
 import { encodeComponent, formQuery, hostPort, splitUri } from './uri';
+import { randomRequestId } from './request_id';
 import { utf8Encode } from './utf8';
 
 export type { JsonObject } from './json';
@@ -52,12 +53,20 @@ export class SiteLink {
 
 /** A failure a user can meet: `message` is shown unchanged; `status` is the server's, when an answer caused it. */
 export class SiteError extends Error {
+  /**
+   * true when the request may have reached the site and no usable answer came: it may have been
+   * carried out. The caller should look again (an opening: at the barrier's state).
+   */
+  readonly outcomeUnknown: boolean;
+
   constructor(
     message: string,
     readonly status: number | null = null,
+    options: { outcomeUnknown?: boolean } = {},
   ) {
     super(message);
     this.name = 'SiteError';
+    this.outcomeUnknown = options.outcomeUnknown ?? false;
   }
 
   override toString(): string {
@@ -69,6 +78,20 @@ export class SiteError extends Error {
 export function certFingerprint(der: Uint8Array): string {
   return hex(sha256(der));
 }
+
+/** What an opening needs from the one who asked for it. */
+export interface OpenGuard {
+  /** The owner already confirmed this opening as one from outside the site. */
+  readonly confirmedRemote: boolean;
+  /**
+   * Asked just before the request would go to the public address without that confirmation;
+   * false: nothing is sent.
+   */
+  confirmRemote(): Promise<boolean>;
+}
+
+/** How an opening ended: the site opens it, it was open already, or the owner declined to open from outside. */
+export type OpenOutcome = 'opening' | 'already_open' | 'declined';
 
 /** Time limits in milliseconds (the LAN preference in microseconds). Tests shorten them. */
 export interface SiteLimits {
@@ -265,8 +288,25 @@ const _insecureMessage = (base: string) =>
   `Güvenli olmayan site adresi kullanılmadı: ${base}. Eşleşmeyi sıfırlayıp yeniden eşleşin.`;
 const _insecureInviteMessage = (base: string) =>
   `Karekoddaki site adresi güvenli değil: ${base}. Yöneticiden yeni karekod isteyin.`;
+const _openUnknownMessage =
+  'Açma isteği siteye gönderildi ama cevap alınamadı; bariyer açılmış olabilir. Bariyerin durumuna bakın.';
+const _openRefusedMessage = 'Bariyer açılamadı';
 const _deadAddressMessage = (base: string) =>
   `Site adresine ulaşılamadı: ${_shown(base)}. Adresi kontrol edin.`;
+
+/** Why no address answered, when it is not plain unreachability. */
+interface _Unanswered {
+  /** The first address not used because it is plain http. */
+  insecure: string | null;
+  /** An address refused its certificate. */
+  untrusted: boolean;
+}
+
+/** What an attempt adds to an ordinary request. */
+interface _AttemptExtras {
+  headers?: ReadonlyArray<[string, string]>;
+  onSent?: () => void;
+}
 
 /** A JSON request's answer and the address that gave it. */
 interface _Answered {
@@ -540,6 +580,7 @@ export class SiteApi {
     path: string,
     auth: boolean,
     body: JsonObject | null,
+    extra: _AttemptExtras = {},
   ): Promise<{ status: number; body: HttpBody }> {
     const url = base + path;
     _checkAddress(url);
@@ -548,11 +589,12 @@ export class SiteApi {
     if (auth && this.token !== '') headers.push(['Authorization', 'Bearer ' + this.token]);
     headers.push(['User-Agent', this._userAgent]);
     if (body !== null) headers.push(['Content-Type', 'application/json']);
+    headers.push(...(extra.headers ?? []));
     const bytes = body === null ? undefined : utf8Encode(JSON.stringify(body));
     const limit = base === this.lanUrl ? this._limits.lanHeadMs : this._limits.publicHeadMs;
     const abort = new AbortController();
     const response = await withinTime(
-      this.client.send({ method, url, headers, body: bytes, signal: abort.signal }),
+      this.client.send({ method, url, headers, body: bytes, signal: abort.signal, onSent: extra.onSent }),
       limit,
       {
         what: 'the answer',
@@ -594,51 +636,69 @@ export class SiteApi {
     body: JsonObject | null,
     auth: boolean,
   ): Promise<_Answered> {
-    // Why no address answered, when it is not plain unreachability.
-    let insecure: string | null = null;
-    let untrusted = false;
+    let failed: _Unanswered = { insecure: null, untrusted: false };
     for (const base of candidates) {
-      let status: number;
-      let bytes: Uint8Array;
+      let result: { status: number; bytes: Uint8Array };
       try {
-        if (this._refusesPlain(base, auth)) throw new _InsecureAddress(base);
-        if (base === this.lanUrl) this.lanTriedAt = this._clock();
-        const head = await this._sendOnce(base, method, path, auth, body);
-        status = head.status;
-        bytes = await withinTime(readBody(head.body, maxAnswerBytes), this._limits.bodyMs, {
-          what: 'the answer body',
-          onTimeout: () => head.body.cancel(),
-          timers: this._timers,
-        });
+        result = await this._attempt(base, method, path, auth, body);
       } catch (error) {
-        if (error instanceof _InsecureAddress) {
-          insecure ??= error.base;
-          continue;
-        }
         // An address that cannot be reached, a failed handshake or exchange, or a time-out: try the next.
-        if (error instanceof HttpError) {
-          if (error.kind === 'untrusted') untrusted = true;
-          continue;
-        }
-        if (error instanceof TimeLimitError) continue;
-        if (error instanceof BodyTooLarge) {
-          this._answered(base);
-          throw new SiteError(_tooLargeMessage);
-        }
-        throw error;
+        failed = this._unanswered(error, base, failed);
+        continue;
       }
       this._answered(base);
-      if (status > 399) throw new SiteError(errorMember(bytes) ?? `Sunucu hatası (${status})`, status);
+      if (result.status > 399)
+        throw new SiteError(errorMember(result.bytes) ?? `Sunucu hatası (${result.status})`, result.status);
       try {
-        return { answer: parseObject(bytes), base };
+        return { answer: parseObject(result.bytes), base };
       } catch (error) {
         throw _answerFault(error);
       }
     }
     this.activeBase = null;
-    if (insecure !== null) throw new SiteError(_insecureMessage(insecure));
-    if (untrusted) throw new SiteError(_untrustedMessage);
-    throw new SiteError(this.hasRemote ? _remoteMessage : _lanMessage);
+    throw this._unreachable(failed);
+  }
+
+  /** One attempt on `base`: the head within its limit, then the whole body within its own. */
+  private async _attempt(
+    base: string,
+    method: string,
+    path: string,
+    auth: boolean,
+    body: JsonObject | null,
+    extra: _AttemptExtras = {},
+  ): Promise<{ status: number; bytes: Uint8Array }> {
+    if (this._refusesPlain(base, auth)) throw new _InsecureAddress(base);
+    if (base === this.lanUrl) this.lanTriedAt = this._clock();
+    const head = await this._sendOnce(base, method, path, auth, body, extra);
+    const bytes = await withinTime(readBody(head.body, maxAnswerBytes), this._limits.bodyMs, {
+      what: 'the answer body',
+      onTimeout: () => head.body.cancel(),
+      timers: this._timers,
+    });
+    return { status: head.status, bytes };
+  }
+
+  /**
+   * What a failed attempt on `base` adds to why no address answered; rethrows what ends the
+   * request instead (an answer too large, a fault that is not the network's).
+   */
+  private _unanswered(error: unknown, base: string, soFar: _Unanswered): _Unanswered {
+    if (error instanceof _InsecureAddress) return { ...soFar, insecure: soFar.insecure ?? error.base };
+    if (error instanceof HttpError) return error.kind === 'untrusted' ? { ...soFar, untrusted: true } : soFar;
+    if (error instanceof TimeLimitError) return soFar;
+    if (error instanceof BodyTooLarge) {
+      this._answered(base);
+      throw new SiteError(_tooLargeMessage);
+    }
+    throw error;
+  }
+
+  /** The failure of a request that no address answered. */
+  private _unreachable(failed: _Unanswered): SiteError {
+    if (failed.insecure !== null) return new SiteError(_insecureMessage(failed.insecure));
+    if (failed.untrusted) return new SiteError(_untrustedMessage);
+    return new SiteError(this.hasRemote ? _remoteMessage : _lanMessage);
   }
 
   /** `base` answered: it is the link now, and a LAN answer ends the public preference. */
@@ -857,14 +917,69 @@ export class SiteApi {
     }
   }
 
-  /** Opens a barrier; true when the server reports that it was already open. */
-  async open(id: string): Promise<boolean> {
-    const remote = this.link === SiteLink.remote;
-    const answer = await this._json('POST', '/site/api/gates/' + encodeComponent(id) + '/open', {
-      body: { remote },
-    });
-    if (member(answer, 'ok') === true) return member(answer, 'already_open') === true;
-    throw new SiteError('Bariyer açılamadı');
+  /**
+   * Opens a barrier, sending the request at most once: the other address is tried only when the
+   * attempt before provably delivered nothing. Before the request goes to the public address, the
+   * owner confirms it as an opening from outside unless `guard` says that was done.
+   */
+  async open(id: string, guard: OpenGuard): Promise<OpenOutcome> {
+    const path = '/site/api/gates/' + encodeComponent(id) + '/open';
+    // The same id on every address: a site that sees it twice opens once.
+    const headers: Array<[string, string]> = [['Idempotency-Key', randomRequestId()]];
+    let confirmed = guard.confirmedRemote;
+    let failed: _Unanswered = { insecure: null, untrusted: false };
+    let tried = false;
+    this._watchNetwork();
+    try {
+      for (const base of this._order()) {
+        const remote = base !== this.lanUrl;
+        if (remote && !confirmed) {
+          if (!(await guard.confirmRemote())) {
+            if (tried) this.activeBase = null;
+            return 'declined';
+          }
+          confirmed = true;
+        }
+        tried = true;
+        let sent = false;
+        let result: { status: number; bytes: Uint8Array };
+        try {
+          result = await this._attempt(
+            base,
+            'POST',
+            path,
+            true,
+            { remote },
+            { headers, onSent: () => (sent = true) },
+          );
+        } catch (error) {
+          const next = this._unanswered(error, base, failed);
+          if (!sent) {
+            failed = next;
+            continue;
+          }
+          // It may have been carried out: no other address, and no word of failure.
+          this.activeBase = null;
+          throw new SiteError(_openUnknownMessage, null, { outcomeUnknown: true });
+        }
+        this._answered(base);
+        if (result.status > 399)
+          throw new SiteError(errorMember(result.bytes) ?? `Sunucu hatası (${result.status})`, result.status);
+        let answer: JsonObject;
+        try {
+          answer = parseObject(result.bytes);
+        } catch (error) {
+          if (error instanceof MalformedAnswer) throw new SiteError(_openRefusedMessage);
+          throw error;
+        }
+        if (member(answer, 'ok') !== true) throw new SiteError(_openRefusedMessage);
+        return member(answer, 'already_open') === true ? 'already_open' : 'opening';
+      }
+      this.activeBase = null;
+      throw this._unreachable(failed);
+    } finally {
+      this._setLinkTried(true);
+    }
   }
 
   /** Tells the server the phone leaves, whether or not it hears, then forgets the pairing. */

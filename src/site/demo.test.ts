@@ -7,7 +7,7 @@ import { after, describe, test } from 'node:test';
 import { demoGates, siteErrors, startDemoSite, type DemoSite } from '../../demo-site/server';
 import { Invite, SiteLink } from './api';
 import { refusedPort, silentServer } from '../platform/http/test_servers';
-import { blank, fakeTime, fastLimits, outcome, setUp } from './test_support';
+import { blank, fakeTime, fastLimits, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -74,9 +74,12 @@ async function useSite(site: DemoSite, gateIndex: number): Promise<void> {
   assert.equal(gates.length, demoGates.length);
   const working = demoGates[gateIndex];
   const faulty = demoGates.find((gate) => !gate.ok);
-  assert.equal(await api.open(working!.id), false);
-  assert.equal(await api.open(working!.id), true, 'already_open');
-  assert.equal(await outcome(api.open(faulty!.id)), `SiteError 409: ${siteErrors.gateFault(faulty!.name)}`);
+  assert.equal(await api.open(working!.id, notAway), 'opening');
+  assert.equal(await api.open(working!.id, notAway), 'already_open');
+  assert.equal(
+    await outcome(api.open(faulty!.id, notAway)),
+    `SiteError 409: ${siteErrors.gateFault(faulty!.name)}`,
+  );
   assert.equal(await streamShowsJpeg(summary.cameras[0]!.id), true);
 }
 

@@ -16,7 +16,7 @@ import {
   type TestServer,
 } from '../platform/http/test_servers';
 import { Invite, SiteLink, maxAnswerBytes } from './api';
-import { blank, outcome, setUp } from './test_support';
+import { blank, confirmedAway, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -85,7 +85,7 @@ describe('a pairing with TLS data never talks plain HTTP', () => {
       ['an http public address beside a working LAN', good.url, attacker.url, 'ok []'],
     ] as const) {
       securePairing(lanUrl, publicUrl);
-      for (const request of [() => api.gates(), () => api.me(), () => api.open('ana-giris')]) {
+      for (const request of [() => api.gates(), () => api.me(), () => api.open('ana-giris', confirmedAway)]) {
         const result = await outcome(request());
         if (want !== 'ok []') assert.equal(result, want, name);
       }

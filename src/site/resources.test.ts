@@ -3,7 +3,7 @@ import { before, beforeEach, describe, test } from 'node:test';
 import { answerJson, httpServer, refusedPort, type TestServer } from '../platform/http/test_servers';
 import { Gate, SiteCamera, SiteError, SiteLink } from './api';
 import { MalformedAnswer } from './json';
-import { blank, outcome, setUp } from './test_support';
+import { blank, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();
 const api = h.api;
@@ -264,11 +264,11 @@ describe('records', () => {
 });
 
 describe('open, unpair and the stream address', () => {
-  test('open: the id percent-encoded, "remote" from the link before the request, the answer read', async () => {
+  test('open: the id percent-encoded, "remote" where the request goes, the answer read', async () => {
     for (const [link, body, want] of [
-      [null, { ok: true }, 'ok false'],
-      ['lan', { ok: true, already_open: true }, 'ok true'],
-      ['remote', { ok: true, already_open: 'yes' }, 'ok false'],
+      [null, { ok: true }, 'ok "opening"'],
+      ['lan', { ok: true, already_open: true }, 'ok "already_open"'],
+      ['remote', { ok: true, already_open: 'yes' }, 'ok "opening"'],
       ['lan', { ok: false }, 'SiteError: Bariyer açılamadı'],
       ['lan', {}, 'SiteError: Bariyer açılamadı'],
       ['lan', { ok: 'true' }, 'SiteError: Bariyer açılamadı'],
@@ -276,15 +276,19 @@ describe('open, unpair and the stream address', () => {
       api.activeBase = link === null ? null : link === 'lan' ? api.lanUrl : api.publicUrl;
       // The public address is not reachable here: with it first, the LAN address still answers.
       answer(body);
-      assert.equal(await outcome(api.open('ana kapı/1')), want, JSON.stringify(body));
+      assert.equal(await outcome(api.open('ana kapı/1', notAway)), want, JSON.stringify(body));
       const request = server.requests.at(-1)!;
       assert.equal(request.method, 'POST');
       assert.equal(request.path, '/site/api/gates/ana%20kap%C4%B1%2F1/open');
-      assert.deepEqual(JSON.parse(request.body.toString()), { remote: link === 'remote' });
+      // The last answer may have come from outside; this request goes to the LAN address.
+      assert.deepEqual(JSON.parse(request.body.toString()), { remote: false });
       assert.equal(request.headers.authorization, 'Bearer tok');
     }
     answer({ error: 'Yaya kapısı arızalı, şu an açılamıyor.' }, 409);
-    assert.equal(await outcome(api.open('yaya')), 'SiteError 409: Yaya kapısı arızalı, şu an açılamıyor.');
+    assert.equal(
+      await outcome(api.open('yaya', notAway)),
+      'SiteError 409: Yaya kapısı arızalı, şu an açılamıyor.',
+    );
   });
 
   test('unpair tells the server, then forgets; with no address reachable it still forgets', async () => {

@@ -11,7 +11,7 @@ import type { HttpClient, HttpPlatform, SecureClientOptions } from '../platform/
 import { installPlatform } from '../platform/runtime';
 import { nodeStorage } from '../platform/storage/node';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
-import { SiteApi, defaultSiteLimits, storedPairing, type SiteLimits } from './api';
+import { SiteApi, defaultSiteLimits, storedPairing, type OpenGuard, type SiteLimits } from './api';
 import { loopTimers, type OneShotTimers } from './time_limit';
 
 export interface Made {
@@ -200,6 +200,11 @@ export function fakeTime(harness: Harness): FakeTime {
     },
   };
 }
+
+/** An opening not confirmed as one from outside; asked, the owner declines. */
+export const notAway: OpenGuard = { confirmedRemote: false, confirmRemote: () => Promise.resolve(false) };
+/** An opening the owner confirmed as one from outside. */
+export const confirmedAway: OpenGuard = { confirmedRemote: true, confirmRemote: () => Promise.resolve(true) };
 
 /** The outcome of a promise as text, for table-driven checks. */
 export async function outcome(promise: Promise<unknown>): Promise<string> {
