@@ -4,6 +4,7 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -14,6 +15,7 @@ import {
   View,
   type AccessibilityActionEvent,
   type GestureResponderEvent,
+  type View as ViewType,
 } from 'react-native';
 
 import { logUncaught } from '../app/debug_log';
@@ -36,6 +38,10 @@ const _displayFrames: FrameClock = {
 export const holdHint = 'Açmak için basılı tutun';
 
 const _assistActions = [{ name: 'activate' }, { name: 'longpress' }];
+
+// The responder's own press retention would end a press that leaves its area and start it again
+// when the finger comes back; the controller's hit test decides alone (see `onPressMove`).
+const _noRetentionLimit = { top: 100_000, left: 100_000, bottom: 100_000, right: 100_000 };
 
 /**
  * A screen reader's activate in the browser: a click that no pointer press preceded (detail 0).
@@ -105,10 +111,19 @@ export const HoldButton = memo(function HoldButton({
   const hinting = useSyncExternalStore(subscribe, () => controller.hinting);
   const active = enabled && !busy;
 
+  const box = useRef<ViewType>(null);
   const onPressIn = useCallback(
     (event?: GestureResponderEvent) => {
-      if (!_isEnterKey(event)) controller.down();
+      if (_isEnterKey(event)) return;
+      controller.down();
+      // In window coordinates, as the pointer's page position is in an app whose page does not scroll.
+      box.current?.measureInWindow((x, y, width, height) => controller.setArea({ x, y, width, height }));
     },
+    [controller],
+  );
+  // A finger that slides off the button cancels, as a mouse that leaves it does.
+  const onPressMove = useCallback(
+    (event: GestureResponderEvent) => controller.moved(event.nativeEvent.pageX, event.nativeEvent.pageY),
     [controller],
   );
   const onPressOut = useCallback(() => controller.up(), [controller]);
@@ -153,10 +168,13 @@ export const HoldButton = memo(function HoldButton({
 
   return (
     <Pressable
+      ref={box}
       onPressIn={onPressIn}
+      onPressMove={onPressMove}
+      pressRetentionOffset={_noRetentionLimit}
       onPressOut={onPressOut}
       onPress={onPress}
-      // A mouse that leaves the button cancels the hold, as a finger sliding off does.
+      // A mouse that leaves the button cancels the hold at once.
       onHoverOut={onPressOut}
       onLongPress={_keepTouch}
       accessibilityRole="button"

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { HoldController, holdHintMs, type FrameClock } from './hold_controller';
+import { HoldController, holdHintMs, slideTolerance, type FrameClock } from './hold_controller';
 
 /** Frames every 16 ms of a clock that moves only when the test says so. */
 class FakeFrames implements FrameClock {
@@ -83,6 +83,94 @@ function setup(inputs: { enabled?: boolean; busy?: boolean; work?: () => Promise
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('HoldController: a pointer that slides off', () => {
+  // The button at (100, 200), 300 by 64.
+  const area = { x: 100, y: 200, width: 300, height: 64 };
+  const t = slideTolerance;
+  for (const [name, path, opens] of [
+    [
+      'a trembling finger inside',
+      [
+        [150, 230],
+        [160, 236],
+        [145, 226],
+      ],
+      true,
+    ],
+    [
+      'a finger just within the tolerance at every edge',
+      [
+        [100 - t, 230],
+        [400 + t, 230],
+        [200, 200 - t],
+        [200, 264 + t],
+      ],
+      true,
+    ],
+    [
+      '150 px down',
+      [
+        [150, 260],
+        [150, 320],
+        [150, 380],
+      ],
+      false,
+    ],
+    ['just beyond the tolerance below', [[150, 264 + t + 1]], false],
+    [
+      'to the left edge of the screen',
+      [
+        [40, 230],
+        [0, 230],
+      ],
+      false,
+    ],
+    [
+      'off and back again',
+      [
+        [150, 400],
+        [150, 230],
+      ],
+      false,
+    ],
+  ] as const) {
+    test(`${name}: ${opens ? 'opens' : 'opens nothing, runs back and hints'}`, () => {
+      const { c, frames, confirmed, pulses } = setup();
+      c.down();
+      c.setArea(area);
+      frames.advance(300);
+      for (const [x, y] of path) {
+        c.moved(x, y);
+        frames.advance(100);
+      }
+      frames.advance(900);
+      assert.equal(confirmed(), opens ? 1 : 0);
+      if (!opens) {
+        assert.equal(c.value, 0, 'the fill ran back');
+        assert.equal(c.hinting, true, 'the short-press hint');
+        assert.deepEqual(pulses, ['click']);
+        // The release that follows changes nothing; the next press holds afresh.
+        c.up();
+        c.down();
+        frames.advance(950);
+        assert.equal(confirmed(), 1);
+      }
+    });
+  }
+
+  test('before the button is measured, and for a press that has fired, moves decide nothing', () => {
+    const { c, frames, confirmed } = setup();
+    c.down();
+    c.moved(0, 0);
+    frames.advance(950);
+    assert.equal(confirmed(), 1);
+    c.setArea(area);
+    c.moved(0, 0);
+    frames.advance(100);
+    assert.equal(c.value, 1);
+  });
+});
 
 describe('HoldController', () => {
   test('an early release fires nothing and runs back as long as it grew', () => {

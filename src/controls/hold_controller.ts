@@ -131,6 +131,20 @@ const _globalTimers: HintTimers = {
 /** How long the hint stays after a press that ran back. */
 export const holdHintMs = 2_500;
 
+/**
+ * How far a pointer may stray outside the button before its hold is cancelled: a trembling
+ * finger at the edge stays, one that slides away does not.
+ */
+export const slideTolerance = 16;
+
+/** Where the button lies, in the coordinates the pointer's moves are given in. */
+export interface PressArea {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface HoldControllerOptions {
   holdDuration: number;
   clock: FrameClock;
@@ -160,6 +174,7 @@ export class HoldController {
   private _pressed = false;
   private _hinting = false;
   private _hintTimer: unknown = null;
+  private _area: PressArea | null = null;
 
   constructor(options: HoldControllerOptions) {
     this._haptics = options.haptics;
@@ -199,6 +214,7 @@ export class HoldController {
     if (!this._inputs.enabled || this._inputs.busy || this._disposed) return;
     this._fired = false;
     this._pressed = true;
+    this._area = null;
     this._setHint(false);
     this._haptics.selectionClick();
     this._c.forward(0);
@@ -206,6 +222,27 @@ export class HoldController {
 
   up(): void {
     if (this._fired || this._disposed) return;
+    this._c.reverse();
+  }
+
+  /** Where the button of the current press lies (it is measured after the press began). */
+  setArea(area: PressArea): void {
+    if (this._pressed) this._area = area;
+  }
+
+  /**
+   * The pointer of the current press is at (x, y). Beyond `slideTolerance` outside the button
+   * the hold is cancelled as by a release, and stays so until the next press: a pointer that
+   * comes back does not take it up again.
+   */
+  moved(x: number, y: number): void {
+    const area = this._area;
+    if (area === null || !this._pressed || this._fired || this._disposed) return;
+    const t = slideTolerance;
+    const inside =
+      x >= area.x - t && x <= area.x + area.width + t && y >= area.y - t && y <= area.y + area.height + t;
+    if (inside) return;
+    this._area = null;
     this._c.reverse();
   }
 
