@@ -282,7 +282,9 @@ class _DemoSite implements DemoSite {
     this._log(`  LAN address:        ${invite.lanAddress}`);
     this._log(`  verification code:  ${invite.verification === '' ? '(leave empty)' : invite.verification}`);
     if (this.secure && !this.pairUrl.endsWith(':8442'))
-      this._log('  (typed invites reach the pairing port 8442 only: scan the code instead)');
+      this._log(
+        `  typed invites cannot pair: they always pair on port 8442, this site on ${this.pairUrl}; scan the code`,
+      );
     this._log(`saved as ${join(this.dataDir, 'invite.json')} and invite.png`);
     this._log('');
   }

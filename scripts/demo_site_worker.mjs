@@ -14,7 +14,16 @@ try {
     lanUrl: site.lanUrl,
     publicUrl: site.publicUrl,
   });
-  parentPort.once('message', () => {
+  // 'stop', or { t: 'invite' } for a new invite (the site prints it).
+  parentPort.on('message', (m) => {
+    if (m?.t === 'invite') {
+      site.newInvite().then(
+        () => parentPort.postMessage({ t: 'invite-made' }),
+        (e) => parentPort.postMessage({ t: 'invite-failed', message: e?.message ?? String(e) }),
+      );
+      return;
+    }
+    parentPort.removeAllListeners('message');
     void site.stop().finally(() => {
       parentPort.postMessage({ t: 'stopped' });
       parentPort.close();

@@ -1,6 +1,7 @@
-// `npm start`: the whole app in a browser against the demo site. Builds the web export when it is
-// missing or stale, starts the demo site (secure: site CA, client certificates, pinned pairing)
-// and the local platform host, prints the app's address and the invite, and stops all on Ctrl-C.
+// `npm start`: the whole app in a browser against the demo site. Checks its ports, builds the web
+// export when it is missing or stale, starts the demo site (secure: site CA, client certificates,
+// pinned pairing) and the local platform host, prints the app's address and the invite, answers a
+// few keys in its terminal (a new invite, a new page address) and stops all on Ctrl-C.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -8,7 +9,9 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { readStartArgs, takenPortText, usage } from './start_options.mjs';
+import { keysText, listenForKeys } from './start_keys.mjs';
+import { readStartArgs, takenPortsText, takenPortText, usage } from './start_options.mjs';
+import { takenPorts } from './start_ports.mjs';
 import { builtModule } from './node_build.mjs';
 import { distDir, ensureWebBuild } from './web_build.mjs';
 
@@ -25,6 +28,18 @@ const { values, port } = args;
 
 const started = performance.now();
 const since = () => `${Math.round(performance.now() - started)} ms`;
+
+// Every port at once, before anything starts or is printed: one run names all that are taken. The
+// page's default port is only noted, as it gives way to a free one.
+const asked = { ...port };
+if (values.plain) delete asked['pair-port'];
+const taken = await takenPorts(asked);
+const pageMoves = values.port === undefined && taken.includes('port');
+const refused = taken.filter((name) => !(name === 'port' && pageMoves));
+if (refused.length > 0) {
+  for (const line of takenPortsText(refused, port)) console.error(line);
+  process.exit(1);
+}
 try {
   ensureWebBuild({ force: values.rebuild });
 } catch (e) {
@@ -69,10 +84,12 @@ const [{ startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all(
 
 let host = null;
 let stopping = false;
+let stopKeys = null;
 
 async function stopAll(code) {
   if (stopping) process.exit(code);
   stopping = true;
+  stopKeys?.();
   // A site that started stops in order (its listeners closed); one that failed has nothing to stop.
   const siteStopped = new Promise((ok) => {
     if (siteGone || siteFailed) return ok();
@@ -101,7 +118,7 @@ try {
     credentials: () => nodeStorage(`${values.data}/web-host`).openCredentials(),
   };
   try {
-    host = await startWebHost({ ...hostOptions, port: port.port });
+    host = await startWebHost({ ...hostOptions, port: pageMoves ? 0 : port.port });
   } catch (e) {
     // Only the default page port gives way to a free one; a port asked for is kept or refused.
     if (e?.code !== 'EADDRINUSE' || values.port !== undefined) throw e;
@@ -112,16 +129,42 @@ try {
 }
 
 // The address carries this run's secret: only a browser that opens it gets the app.
+if (pageMoves) console.log(`Port ${port.port} is taken: the page is on port ${host.port} instead.`);
 console.log(`Telvo Site is running at ${host.openUrl}  (open it in a browser; ready in ${since()})`);
 if (!values['no-open']) openBrowser(host.openUrl);
+// Unpairing leaves a phone without an invite, and the printed address works once: both can be had
+// again here without a restart.
+// A start in the background must not touch the terminal: reading it would stop the process.
+if (!values['no-keys'] && !process.env.CI)
+  stopKeys = listenForKeys(process.stdin, {
+    invite: () => siteThread.postMessage({ t: 'invite' }),
+    address: printFreshAddress,
+    stop: () => void stopAll(0),
+    help: () => console.log(keysText),
+  });
+siteThread.on('message', (m) => {
+  if (m.t === 'invite-failed') console.error(`No new invite: ${m.message}`);
+});
+
 try {
   const { secure, lanUrl, publicUrl } = await site;
   console.log(
     `Demo site: ${secure ? 'secure' : 'plain'}, LAN ${lanUrl}, public ${publicUrl} (ready in ${since()})`,
   );
   console.log('Ctrl-C stops everything.');
+  if (stopKeys !== null) console.log(keysText);
 } catch (e) {
   await startFailed(e);
+}
+
+function printFreshAddress() {
+  if (typeof host?.freshEntryUrl !== 'function') {
+    console.log(
+      'This page host gives no fresh page address: restart npm start for a new one (the pairing stays).',
+    );
+    return;
+  }
+  console.log(`A new page address (it works once): ${host.freshEntryUrl()}`);
 }
 
 /**

@@ -12,7 +12,13 @@ export const usage = `Usage: npm start -- [options]
   --data <dir>        where the site's CA and the phone's credentials are kept; default .data
   --rebuild           build the web export even when it looks current
   --no-open           do not open a browser (it is opened only on a desktop, never in CI)
+  --no-keys           read no keys from the terminal (for a start in the background)
   -h, --help          this text
+
+Keys in its terminal (not in CI, nor when its input is no terminal):
+  i                   a new invite (printed like the first; every invite works once)
+  a                   a new page address for another browser or tab (it works once)
+  q, Ctrl-C           stop everything
 `;
 
 /** The port options and their defaults; 0 picks a free port. */
@@ -38,6 +44,7 @@ export function readStartArgs(argv) {
         rebuild: { type: 'boolean', default: false },
         data: { type: 'string', default: '.data' },
         'no-open': { type: 'boolean', default: false },
+        'no-keys': { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -62,4 +69,38 @@ export function readStartArgs(argv) {
 export function takenPortText(error, port) {
   const option = Object.keys(portDefaults).find((name) => port[name] === error.port) ?? 'port';
   return `Port ${error.port} is taken (another npm start?): choose another with --${option}`;
+}
+
+/** A typed invite names only the LAN host: its pairing port is always this one. */
+export const typedPairPort = 8442;
+
+/**
+ * The lines for every port found taken before the start (`taken`: option names), or [] when none
+ * is: each port with the option that moves it, and what moving the pairing port means.
+ */
+export function takenPortsText(taken, port) {
+  if (taken.length === 0) return [];
+  const named = taken.map((name) => `${port[name]} (--${name})`);
+  const lines = [
+    taken.length === 1
+      ? `Port ${named[0]} is taken (another npm start?): choose another with --${taken[0]} (0 picks a free one).`
+      : `Ports ${named.slice(0, -1).join(', ')} and ${named.at(-1)} are taken (another npm start?): ` +
+        `choose others with ${taken.map((name) => `--${name}`).join(', ')} (0 picks a free one).`,
+  ];
+  if (taken.includes('pair-port') && port['pair-port'] === typedPairPort)
+    lines.push(
+      `Typed invites always pair on port ${typedPairPort}: with another --pair-port they cannot pair, ` +
+        'and scanning the QR code is the way to pair.',
+    );
+  return lines;
+}
+
+/** Why typed invites cannot pair in this run, or null when they can. */
+export function typedInvitesText(pairPort) {
+  if (pairPort === typedPairPort) return null;
+  const where = pairPort === 0 ? 'a free port' : `port ${pairPort}`;
+  return (
+    `Typed invites always pair on port ${typedPairPort} and this run pairs on ${where}: ` +
+    'they cannot pair, scan the QR code instead.'
+  );
 }

@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
 import { test } from 'node:test';
 
-import { portDefaults, readStartArgs, takenPortText } from './start_options.mjs';
+import { listen } from '../src/platform/node_listen';
+import {
+  portDefaults,
+  readStartArgs,
+  takenPortsText,
+  takenPortText,
+  typedInvitesText,
+} from './start_options.mjs';
+import { takenPorts } from './start_ports.mjs';
 
 test('the command line of `npm start`: help, ports, and one line for what is wrong', () => {
   assert.deepEqual(readStartArgs(['--help']), { help: true });
@@ -47,4 +56,52 @@ test('a taken port is named by the option that moves it', () => {
   );
   assert.match(takenPortText({ port: 9000 }, read.port), /--port$/);
   assert.match(takenPortText({ port: 8442 }, read.port), /--pair-port$/);
+});
+
+test('every taken port in one text, and what a moved pairing port means for typed invites', () => {
+  const read = readStartArgs(['--port', '9000']);
+  assert.ok('port' in read);
+  const cases: [string[], string[]][] = [
+    [[], []],
+    [
+      ['lan-port'],
+      [
+        'Port 8443 (--lan-port) is taken (another npm start?): choose another with --lan-port (0 picks a free one).',
+      ],
+    ],
+    [
+      ['port', 'lan-port', 'pair-port'],
+      [
+        'Ports 9000 (--port), 8443 (--lan-port) and 8442 (--pair-port) are taken (another npm start?): ' +
+          'choose others with --port, --lan-port, --pair-port (0 picks a free one).',
+        'Typed invites always pair on port 8442: with another --pair-port they cannot pair, ' +
+          'and scanning the QR code is the way to pair.',
+      ],
+    ],
+  ];
+  for (const [taken, lines] of cases) assert.deepEqual(takenPortsText(taken, read.port), lines, taken.join());
+  assert.equal(typedInvitesText(8442), null);
+  assert.match(
+    typedInvitesText(9442) ?? '',
+    /^Typed invites always pair on port 8442 and this run pairs on port 9442: they cannot pair, scan the QR code/,
+  );
+  assert.match(typedInvitesText(0) ?? '', /pairs on a free port/);
+});
+
+test('the ports are asked all at once: those in use are named, 0 never is', async () => {
+  const servers = [http.createServer(), http.createServer()];
+  const [a, b] = await Promise.all(servers.map((s) => listen(s, 0, '127.0.0.1')));
+  // A port that was free a moment ago: listened on, then given back.
+  const spare = http.createServer();
+  const free = await listen(spare, 0, '127.0.0.1');
+  await new Promise((r) => spare.close(r));
+  try {
+    assert.deepEqual(await takenPorts({ port: a!, 'lan-port': 0, 'public-port': b!, 'pair-port': free }), [
+      'port',
+      'public-port',
+    ]);
+  } finally {
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
+  }
+  assert.deepEqual(await takenPorts({ port: a!, 'public-port': b! }), []);
 });
