@@ -14,6 +14,7 @@ const inputs = [
   'app.json',
   'babel.config.js',
   'metro.config.js',
+  'paper_imports.js',
   'package.json',
   'package-lock.json',
 ];
@@ -46,6 +47,9 @@ export function ensureWebBuild({ force = false, quiet = false } = {}) {
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
       EXPO_NO_NEW_ARCH_COMPAT_CHECK: '1',
+      // Drops the exports nothing imports (most of the toolkit and the navigation libraries).
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
       CI: process.env.CI ?? '1',
     },
   });

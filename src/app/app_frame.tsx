@@ -1,6 +1,5 @@
 // Everything around the root's screen: safe area, theme, dialogs, the navigation stack and the
 // message bar. The app and the component tests draw the same frame.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 
 import { DialogHost } from './dialog';
 import { useFullView } from './full_view';
+import { Icon, type IconName } from './icon';
 import { AppNavigator } from './navigation';
 import { MessageBarHost, siteTheme } from './theme';
 
@@ -15,8 +15,8 @@ const _theme = siteTheme();
 
 const _paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons
-      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
+    <Icon
+      name={props.name as IconName}
       color={props.color}
       size={props.size}
       // A glyph, not a word: the control around it carries the name.

@@ -1,6 +1,5 @@
 // Start-up and the root: load the stored pairing (at most 10 s), then show the loading, failed
 // start-up, pairing or home screen.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
@@ -15,6 +14,7 @@ import { SiteApi } from '../site/api';
 import { AppFrame } from './app_frame';
 import { debugLog, failureText, logStartupFailure } from './debug_log';
 import { installErrorScope } from './error_scope';
+import { Icon } from './icon';
 import { PartBoundary } from './part_boundary';
 import { siteColors, useSiteTheme } from './theme';
 
@@ -124,13 +124,7 @@ function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boo
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
       <PartColumn name="failed" contentContainerStyle={styles.failed}>
-        <MaterialCommunityIcons
-          key="icon"
-          name="alert-circle-outline"
-          size={48}
-          color={siteColors.danger}
-          aria-hidden
-        />
+        <Icon key="icon" name="alert-circle-outline" size={48} color={siteColors.danger} aria-hidden />
         <Text key="title" style={styles.failedTitle}>
           Uygulama açılamadı
         </Text>

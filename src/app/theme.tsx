@@ -1,22 +1,13 @@
 // The app's one visual theme and its one message bar.
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3DarkTheme, Snackbar, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
 import { siteColors } from './colors';
 import { PartBoundary } from './part_boundary';
+import { schemeColors, seedColor } from './theme_colors';
 
-/** The seed from which the colour scheme is derived. */
-export const seedColor = 0xff14b8a6;
-
-export { siteColors };
+export { seedColor, siteColors };
 
 const _background = '#0F172A';
 const _card = '#1E293B';
@@ -31,59 +22,22 @@ export interface SiteThemeExtras {
 
 export type SiteTheme = MD3Theme & { site: SiteThemeExtras };
 
-function _hex(color: DynamicColor, scheme: SchemeTonalSpot): string {
-  return hexFromArgb(color.getArgb(scheme)).toUpperCase();
-}
-
 /** Dark, derived from the seed, with primary and surface set explicitly. Each call builds the same values. */
 export function siteTheme(): SiteTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seedColor), true, 0);
-  const c = (color: DynamicColor) => _hex(color, scheme);
-  const m = MaterialDynamicColors;
-  const surface = _card;
+  // The scheme's colours come worked out from the seed (scripts/theme_colors.ts), so that no colour
+  // arithmetic runs before the first screen.
+  const { elevation, ...scheme } = schemeColors;
   return {
     ...MD3DarkTheme,
     dark: true,
     animation: { ...MD3DarkTheme.animation, scale: 1 },
     colors: {
       ...MD3DarkTheme.colors,
+      ...scheme,
       primary: siteColors.teal,
-      onPrimary: c(m.onPrimary),
-      primaryContainer: c(m.primaryContainer),
-      onPrimaryContainer: c(m.onPrimaryContainer),
-      secondary: c(m.secondary),
-      onSecondary: c(m.onSecondary),
-      secondaryContainer: c(m.secondaryContainer),
-      onSecondaryContainer: c(m.onSecondaryContainer),
-      tertiary: c(m.tertiary),
-      onTertiary: c(m.onTertiary),
-      tertiaryContainer: c(m.tertiaryContainer),
-      onTertiaryContainer: c(m.onTertiaryContainer),
-      error: c(m.error),
-      onError: c(m.onError),
-      errorContainer: c(m.errorContainer),
-      onErrorContainer: c(m.onErrorContainer),
       background: _background,
-      onBackground: c(m.onBackground),
-      surface,
-      onSurface: c(m.onSurface),
-      surfaceVariant: c(m.surfaceVariant),
-      onSurfaceVariant: c(m.onSurfaceVariant),
-      outline: c(m.outline),
-      outlineVariant: c(m.outlineVariant),
-      shadow: c(m.shadow),
-      scrim: c(m.scrim),
-      inverseSurface: c(m.inverseSurface),
-      inverseOnSurface: c(m.inverseOnSurface),
-      inversePrimary: c(m.inversePrimary),
-      elevation: {
-        level0: 'transparent',
-        level1: c(m.surfaceContainerLow),
-        level2: c(m.surfaceContainer),
-        level3: c(m.surfaceContainerHigh),
-        level4: c(m.surfaceContainerHigh),
-        level5: c(m.surfaceContainerHighest),
-      },
+      surface: _card,
+      elevation: { ...elevation },
     },
     site: {
       background: _background,

@@ -1,10 +1,10 @@
 // What a paired phone shows: the site, the address in use, the barriers with their open buttons,
 // and the cameras. Keeps the barrier list fresh and notices a pairing the server has dropped.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
+import { Icon, type IconName } from '../app/icon';
 import { appStateLifecycle } from '../platform/lifecycle';
 import { useDialog, type AskDialog } from '../app/dialog';
 import { useOpenPage } from '../app/pages';
@@ -184,7 +184,7 @@ class _HomePageState {
   }
 }
 
-const _badges: Record<SiteLink['name'], { icon: string; color: string }> = {
+const _badges: Record<SiteLink['name'], { icon: IconName; color: string }> = {
   remote: { icon: 'web', color: siteColors.teal },
   lan: { icon: 'wifi', color: '#4ADE80' },
   none: { icon: 'cloud-off-outline', color: siteColors.danger },
@@ -196,12 +196,7 @@ function LinkBadge({ link }: { link: SiteLink | null }) {
   const badge = _badges[link.name];
   return (
     <View style={_styles.badge} accessible role="status" aria-label={`Bağlantı: ${linkText[link.name]}`}>
-      <MaterialCommunityIcons
-        name={badge.icon as keyof typeof MaterialCommunityIcons.glyphMap}
-        size={14}
-        color={badge.color}
-        aria-hidden
-      />
+      <Icon name={badge.icon} size={14} color={badge.color} aria-hidden />
       <Text style={[_styles.badgeText, { color: badge.color }]}>{linkText[link.name]}</Text>
     </View>
   );
@@ -290,7 +285,7 @@ export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
         {gates.map((gate) => (
           <PartCard key={`gate-${gate.id}`} name={`home: gate ${gate.id}`} style={_styles.card}>
             <View style={_styles.gateRow}>
-              <MaterialCommunityIcons name="garage" size={24} color={siteColors.teal} aria-hidden />
+              <Icon name="garage" size={24} color={siteColors.teal} aria-hidden />
               <Text style={_styles.gateName} numberOfLines={2}>
                 {gate.name}
               </Text>

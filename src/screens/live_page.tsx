@@ -1,6 +1,5 @@
 // One camera live, in a 16:9 box, with the barrier buttons under a camera that watches a gate. A tap
 // on the picture shows it across the whole screen, the barrier buttons still at hand.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { fullView } from '../app/full_view';
+import { Icon, type IconName } from '../app/icon';
 import { usePageParams } from '../app/pages';
 import { useSiteLink } from '../app/site_link';
 import { useStillShown } from '../app/still_shown';
@@ -19,7 +19,7 @@ import { fullscreen } from '../platform/fullscreen';
 import { SiteApi, SiteLink, type Gate } from '../site/api';
 
 function _status(link: SiteLink | null): {
-  icon: keyof typeof MaterialCommunityIcons.glyphMap | null;
+  icon: IconName | null;
   text: string;
 } {
   if (link === SiteLink.remote) return { icon: 'web', text: 'Uzaktan izleniyor · süre sınırlı' };
@@ -171,7 +171,7 @@ export function LivePage() {
         <PartColumn name="live" contentContainerStyle={_styles.body}>
           <Part key="status" name="live: status" style={_styles.status}>
             {status.icon !== null && (
-              <MaterialCommunityIcons name={status.icon} size={16} color={siteColors.muted} aria-hidden />
+              <Icon name={status.icon} size={16} color={siteColors.muted} aria-hidden />
             )}
             <Text style={_styles.statusText}>{status.text}</Text>
             {remaining !== null && !ended && (

@@ -1,11 +1,11 @@
 // The pairing screen (shown while the phone is not paired), its manual-entry dialog and the
 // scan screen that reads the invite QR code.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Icon } from '../app/icon';
 import { appInForeground, appStateLifecycle } from '../platform/lifecycle';
 import { failureText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
@@ -74,7 +74,7 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
       <PartColumn name="pair" contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <MaterialCommunityIcons
+        <Icon
           key="icon"
           name="qrcode-scan"
           size={72}
