@@ -164,9 +164,12 @@ function _checkAddress(url: string): void {
     throw new TypeError(`not a valid site address: ${url}`);
 }
 
-/** The address as a person writes it: without the scheme. */
-function _shown(base: string): string {
-  return base.replace(/^https?:\/\//, '');
+/** The address as a person writes it: without the scheme, with its port even when it is the default one. */
+function _withPort(base: string): string {
+  const authority = splitUri(base)?.authority ?? null;
+  const hp = authority === null ? null : hostPort(authority);
+  if (hp === null) return base.replace(/^https?:\/\//, '');
+  return `${hp.host}:${hp.port ?? (base.startsWith('https://') ? 443 : 80)}`;
 }
 
 /** The ten values of a pairing, each from `value`. */
@@ -292,20 +295,37 @@ const _openUnknownMessage =
   'Açma isteği siteye gönderildi ama cevap alınamadı; bariyer açılmış olabilir. Bariyerin durumuna bakın.';
 const _openRefusedMessage = 'Bariyer açılamadı';
 const _deadAddressMessage = (base: string) =>
-  `Site adresine ulaşılamadı: ${_shown(base)}. Adresi kontrol edin.`;
+  `Site adresine ulaşılamadı: ${_withPort(base)}. Adresi kontrol edin.`;
+const _typedMismatchMessage =
+  'Doğrulama kodu bu sitenin koduyla eşleşmiyor. Davet sayfasındaki kodu kontrol edip yeniden girin.';
+const _typedSignerMessage =
+  'Bu site doğrulama koduyla eşleşemiyor: sertifikasını imzalayan sertifikayı göndermiyor. Davet karekodunu okutarak eşleşin.';
 
 /** Why no address answered, when it is not plain unreachability. */
 interface _Unanswered {
   /** The first address not used because it is plain http. */
   insecure: string | null;
-  /** An address refused its certificate. */
-  untrusted: boolean;
+  /** Addresses tried, and how many of them refused their certificate. */
+  tried: number;
+  untrusted: number;
 }
+
+const _noneFailed: _Unanswered = { insecure: null, tried: 0, untrusted: 0 };
 
 /** What an attempt adds to an ordinary request. */
 interface _AttemptExtras {
   headers?: ReadonlyArray<[string, string]>;
   onSent?: () => void;
+  /** The client to send through instead of the one in use. */
+  client?: HttpClient;
+}
+
+interface _RequestOptions {
+  body?: JsonObject | null;
+  auth?: boolean;
+  client?: HttpClient;
+  /** A success whose body is not a JSON object gives the empty object instead of failing. */
+  anyAnswer?: boolean;
 }
 
 /** A JSON request's answer and the address that gave it. */
@@ -594,7 +614,14 @@ export class SiteApi {
     const limit = base === this.lanUrl ? this._limits.lanHeadMs : this._limits.publicHeadMs;
     const abort = new AbortController();
     const response = await withinTime(
-      this.client.send({ method, url, headers, body: bytes, signal: abort.signal, onSent: extra.onSent }),
+      (extra.client ?? this.client).send({
+        method,
+        url,
+        headers,
+        body: bytes,
+        signal: abort.signal,
+        onSent: extra.onSent,
+      }),
       limit,
       {
         what: 'the answer',
@@ -607,23 +634,15 @@ export class SiteApi {
   }
 
   /** One JSON request over the address order with failover; the answer as an object. */
-  async _json(
-    method: string,
-    path: string,
-    options: { body?: JsonObject | null; auth?: boolean } = {},
-  ): Promise<JsonObject> {
+  async _json(method: string, path: string, options: _RequestOptions = {}): Promise<JsonObject> {
     return (await this._request(method, path, options)).answer;
   }
 
   /** `_json`, also telling which address answered. */
-  private async _request(
-    method: string,
-    path: string,
-    options: { body?: JsonObject | null; auth?: boolean },
-  ): Promise<_Answered> {
+  private async _request(method: string, path: string, options: _RequestOptions): Promise<_Answered> {
     this._watchNetwork();
     try {
-      return await this._failover(this._order(), method, path, options.body ?? null, options.auth ?? true);
+      return await this._failover(this._order(), method, path, options);
     } finally {
       this._setLinkTried(true);
     }
@@ -633,14 +652,15 @@ export class SiteApi {
     candidates: readonly string[],
     method: string,
     path: string,
-    body: JsonObject | null,
-    auth: boolean,
+    options: _RequestOptions,
   ): Promise<_Answered> {
-    let failed: _Unanswered = { insecure: null, untrusted: false };
+    const body = options.body ?? null;
+    const auth = options.auth ?? true;
+    let failed = _noneFailed;
     for (const base of candidates) {
       let result: { status: number; bytes: Uint8Array };
       try {
-        result = await this._attempt(base, method, path, auth, body);
+        result = await this._attempt(base, method, path, auth, body, { client: options.client });
       } catch (error) {
         // An address that cannot be reached, a failed handshake or exchange, or a time-out: try the next.
         failed = this._unanswered(error, base, failed);
@@ -652,6 +672,7 @@ export class SiteApi {
       try {
         return { answer: parseObject(result.bytes), base };
       } catch (error) {
+        if (options.anyAnswer === true && error instanceof MalformedAnswer) return { answer: {}, base };
         throw _answerFault(error);
       }
     }
@@ -685,8 +706,10 @@ export class SiteApi {
    */
   private _unanswered(error: unknown, base: string, soFar: _Unanswered): _Unanswered {
     if (error instanceof _InsecureAddress) return { ...soFar, insecure: soFar.insecure ?? error.base };
-    if (error instanceof HttpError) return error.kind === 'untrusted' ? { ...soFar, untrusted: true } : soFar;
-    if (error instanceof TimeLimitError) return soFar;
+    const tried = { ...soFar, tried: soFar.tried + 1 };
+    if (error instanceof HttpError)
+      return error.kind === 'untrusted' ? { ...tried, untrusted: tried.untrusted + 1 } : tried;
+    if (error instanceof TimeLimitError) return tried;
     if (error instanceof BodyTooLarge) {
       this._answered(base);
       throw new SiteError(_tooLargeMessage);
@@ -697,7 +720,9 @@ export class SiteApi {
   /** The failure of a request that no address answered. */
   private _unreachable(failed: _Unanswered): SiteError {
     if (failed.insecure !== null) return new SiteError(_insecureMessage(failed.insecure));
-    if (failed.untrusted) return new SiteError(_untrustedMessage);
+    // Only when no address could be reached otherwise: a refused certificate beside an address that
+    // is merely down (or a network that intercepts TLS) is no proof that the site is not itself.
+    if (failed.tried > 0 && failed.untrusted === failed.tried) return new SiteError(_untrustedMessage);
     return new SiteError(this.hasRemote ? _remoteMessage : _lanMessage);
   }
 
@@ -727,7 +752,7 @@ export class SiteApi {
       }
       const answer = pinned
         ? await this._pairRequest(invite, device)
-        : await this._json('POST', '/site/api/pair', { body: { code: invite.code, device }, auth: false });
+        : await this._plainPairRequest(invite, device);
       const token = memberText(answer, 'token');
       if (token === '') throw new SiteError('Sunucu anahtar vermedi');
       const tlsValue = member(answer, 'tls');
@@ -767,6 +792,25 @@ export class SiteApi {
   }
 
   /**
+   * The plain pairing exchange, over a plain client of its own: the client in use may be a
+   * stored secure pairing's, which sends nothing to a plain address. An answer that is not an
+   * object is one without a token.
+   */
+  private async _plainPairRequest(invite: Invite, device: string): Promise<JsonObject> {
+    const client = this._http.plainClient();
+    try {
+      return await this._json('POST', '/site/api/pair', {
+        body: { code: invite.code, device },
+        auth: false,
+        client,
+        anyAnswer: true,
+      });
+    } finally {
+      client.close();
+    }
+  }
+
+  /**
    * Whether anything answers at `base` within the LAN limit: an HTTP answer, or a TLS server that
    * shows a certificate. Nothing is sent that means anything: the probe trusts no certificate, so
    * on https it never gets past the handshake.
@@ -800,7 +844,7 @@ export class SiteApi {
   /** The pinned pairing exchange over a one-off client that accepts the server only by the invite's fingerprint. */
   async _pairRequest(invite: Invite, device: string): Promise<JsonObject> {
     // Plain HTTP would hand over the credentials without any check of the server.
-    if (!invite.pairUrl.startsWith('https://')) throw new SiteError(_identityMessage);
+    if (!invite.pairUrl.startsWith('https://')) throw new SiteError(_insecureInviteMessage(invite.pairUrl));
     const url = invite.pairUrl + '/site/api/pair';
     _checkAddress(url);
     const client = this._http.secureClient({
@@ -837,6 +881,10 @@ export class SiteApi {
     } catch (error) {
       if (error instanceof SiteError) throw error;
       if (error instanceof BodyTooLarge) throw new SiteError(_tooLargeMessage);
+      if (error instanceof HttpError && error.kind === 'untrusted' && invite.typed)
+        throw new SiteError(
+          error.reason === 'pinSignerMissing' ? _typedSignerMessage : _typedMismatchMessage,
+        );
       if (error instanceof HttpError && (error.kind === 'tls' || error.kind === 'untrusted'))
         throw new SiteError(_identityMessage);
       if (error instanceof HttpError || error instanceof TimeLimitError)
@@ -927,7 +975,7 @@ export class SiteApi {
     // The same id on every address: a site that sees it twice opens once.
     const headers: Array<[string, string]> = [['Idempotency-Key', randomRequestId()]];
     let confirmed = guard.confirmedRemote;
-    let failed: _Unanswered = { insecure: null, untrusted: false };
+    let failed = _noneFailed;
     let tried = false;
     this._watchNetwork();
     try {
@@ -1028,6 +1076,8 @@ export class Invite {
   readonly siteName: string;
   readonly pairUrl: string;
   readonly fingerprint: string;
+  /** Typed in by hand rather than scanned: its verification code may be mistyped. */
+  readonly typed: boolean;
 
   constructor(fields: {
     code: string;
@@ -1036,6 +1086,7 @@ export class Invite {
     siteName: string;
     pairUrl: string;
     fingerprint: string;
+    typed?: boolean;
   }) {
     this.code = fields.code;
     this.lanUrl = fields.lanUrl;
@@ -1043,6 +1094,7 @@ export class Invite {
     this.siteName = fields.siteName;
     this.pairUrl = fields.pairUrl;
     this.fingerprint = fields.fingerprint;
+    this.typed = fields.typed ?? false;
     Object.freeze(this);
   }
 
@@ -1057,8 +1109,9 @@ export class Invite {
     const query = formQuery(parts.query ?? '');
     if (query === null) return null;
     const code = (query.get('c') ?? '').trim();
-    const pairUrl = SiteApi.normalizeUrl(query.get('p') ?? '');
-    // A pinned pairing gives the phone TLS data: its addresses written without a scheme are https.
+    // A pinned pairing gives the phone TLS data: its addresses written without a scheme are https,
+    // the pairing address among them.
+    const pairUrl = _secureByDefault(query.get('p') ?? '');
     const address = pairUrl !== '' ? _secureByDefault : SiteApi.normalizeUrl;
     const lanUrl = address(query.get('l') ?? '');
     if (code === '' || lanUrl === '') return null;
@@ -1085,6 +1138,7 @@ export class Invite {
       siteName: '',
       pairUrl: fingerprint !== '' && host !== '' ? `https://${host}:8442` : '',
       fingerprint,
+      typed: true,
     });
   }
 

@@ -166,7 +166,8 @@ for (const secure of [false, true]) {
         const typed = Invite.manual(invite.code, invite.lanAddress, wrong);
         assert.match(
           await outcome(api.pair(new Invite({ ...typed, pairUrl: site.pairUrl }), 'x')),
-          /^SiteError: Sunucunun kimliği doğrulanamadı/,
+          // A typed code that does not match is a typo, not a wrong or old QR code.
+          /^SiteError: Doğrulama kodu bu sitenin koduyla eşleşmiyor/,
         );
         assert.equal(api.paired, false);
       });

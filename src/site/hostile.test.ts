@@ -258,8 +258,11 @@ describe('bounded and honest answers', () => {
       securePairing(server.url);
       assert.equal(await outcome(api.gates()), untrusted, name);
       assert.equal(server.requests.length, 0, `${name}: no request reached the impostor`);
+      // One refused certificate beside an address that is merely down proves nothing about the site.
       securePairing(refused, server.url);
-      assert.equal(await outcome(api.gates()), untrusted, `${name}, as the public address`);
+      assert.equal(await outcome(api.gates()), remoteMessage, `${name}, as the public address`);
+      securePairing(server.url, impostors[0]![1].url);
+      assert.equal(await outcome(api.gates()), untrusted, `${name}, and an impostor as the public address`);
     }
     securePairing(refused);
     assert.equal(await outcome(api.gates()), lanMessage);

@@ -78,7 +78,8 @@ describe('Invite.parse', () => {
         ...second,
         lanUrl: 'https://10.0.0.2:8443',
         publicUrl: 'https://203.0.113.7',
-        pairUrl: 'http://10.0.0.2:8442',
+        // A pinned invite's pairing address without a scheme is https too.
+        pairUrl: 'https://10.0.0.2:8442',
       },
     ],
     [

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { before, beforeEach, describe, test } from 'node:test';
-import { makePki, type TestPki } from '../platform/http/test_pki';
+import { makePki, makeSelfSigned, type TestCert, type TestPki } from '../platform/http/test_pki';
 import {
   answerJson,
   httpServer,
@@ -238,7 +238,10 @@ describe('pinned pairing', () => {
   test('a pair address that is plain HTTP is refused without a request', async () => {
     const server = await plainServer(answerJson(200, { token: 't', tls: tlsAnswer }));
     const invite = new Invite({ ...pinnedInvite(server), pairUrl: server.url });
-    assert.equal(await outcome(api.pair(invite, 'x')), identity);
+    assert.equal(
+      await outcome(api.pair(invite, 'x')),
+      `SiteError: Karekoddaki site adresi güvenli değil: ${server.url}. Yöneticiden yeni karekod isteyin.`,
+    );
     assert.equal(server.requests.length, 0);
     assert.deepEqual(pairing(api), previous);
   });
@@ -297,7 +300,81 @@ describe('pinned pairing', () => {
   });
 });
 
+describe('typed invites', () => {
+  const day = 24 * 3600 * 1000;
+  const typo =
+    'SiteError: Doğrulama kodu bu sitenin koduyla eşleşmiyor. Davet sayfasındaki kodu kontrol edip yeniden girin.';
+  const byQr =
+    'SiteError: Bu site doğrulama koduyla eşleşemiyor: sertifikasını imzalayan sertifikayı göndermiyor. Davet karekodunu okutarak eşleşin.';
+
+  /** The typed invite of `code` for the LAN server, pairing at `server` (its port is a free one here). */
+  const typed = (server: TestServer, code: string) =>
+    new Invite({ ...Invite.manual('K1', lan.url, code), pairUrl: server.url });
+
+  test("the pairing certificate's dates play no part; a wrong code is a typo; an unsigned one asks for the QR code", async () => {
+    const selfSigned = (notBefore: number, notAfter: number) =>
+      makeSelfSigned({
+        commonName: 'pairing',
+        ips: ['127.0.0.1'],
+        notBefore: new Date(Date.now() + notBefore),
+        notAfter: new Date(Date.now() + notAfter),
+      });
+    const good = answerJson(200, { token: 't', tls: tlsAnswer });
+    const unsigned = await pki.ca.issue({ commonName: 'pairing', ips: ['127.0.0.1'] });
+    const cases: Array<[string, TestCert, (fp: string) => string, string]> = [
+      ['valid', await selfSigned(-day, 30 * day), (fp) => fp.slice(0, 12), 'paired'],
+      ['expired', await selfSigned(-30 * day, -day), (fp) => fp.slice(0, 12), 'paired'],
+      ['not yet valid', await selfSigned(day, 30 * day), (fp) => fp.slice(0, 12), 'paired'],
+      [
+        'valid, typed with blanks and capitals',
+        await selfSigned(-day, day),
+        (fp) => ` ${fp.slice(0, 6).toUpperCase()} ${fp.slice(6, 12)}`,
+        'paired',
+      ],
+      ['a wrong code', pki.selfSigned, (fp) => fp.slice(0, 11) + (fp[11] === '0' ? '1' : '0'), typo],
+      ['signed by a CA it does not send', unsigned, (fp) => fp.slice(0, 12), byQr],
+    ];
+    for (const [name, cert, code, want] of cases) {
+      const server = await pinnedServer(good, cert);
+      blank(api);
+      const result = await outcome(api.pair(typed(server, code(cert.fingerprint)), 'x'));
+      assert.equal(result === 'ok undefined' ? 'paired' : result, want, name);
+      assert.equal(server.requests.length, want === 'paired' ? 1 : 0, name);
+    }
+  });
+
+  test('a LAN address that does not answer is named as typed, with its port', async () => {
+    // A loopback address of this test's own, where nothing listens on the https port.
+    const host = `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+    for (const [address, shown] of [
+      [`http://${host}`, `${host}:443`],
+      [`${host}:8443`, `${host}:8443`],
+    ] as const) {
+      const invite = Invite.manual('K1', address, pki.selfSigned.fingerprint.slice(0, 12));
+      assert.equal(
+        await outcome(api.pair(invite, 'x')),
+        `SiteError: Site adresine ulaşılamadı: ${shown}. Adresi kontrol edin.`,
+      );
+    }
+  });
+});
+
 describe('plain pairing', () => {
+  test('beside a stored secure pairing, over a client of its own', async () => {
+    Object.assign(api, {
+      lanUrl: lan.url,
+      token: 'old',
+      tlsCa: pki.ca.cert,
+      tlsCert: pki.client.cert,
+      tlsKey: pki.client.key,
+    });
+    api._resetClient();
+    const server = await plainServer(answerJson(200, { token: 'new' }));
+    await api.pair(plainInvite(server.url), 'x');
+    assert.deepEqual([api.token, api.lanUrl, api.secure], ['new', server.url, false]);
+    assert.equal(server.requests.length, 1);
+  });
+
   test('through the failover; during the request the phone is not paired; no "tls" stores empty TLS fields', async () => {
     let pairedDuring: boolean | null = null;
     const server = await plainServer((request, response) => {
@@ -333,8 +410,9 @@ describe('plain pairing', () => {
     for (const [name, handler, want] of [
       ['403 with "error"', answerJson(403, { error: 'Kod kullanılmış.' }), 'SiteError 403: Kod kullanılmış.'],
       ['500 without "error"', raw(500, ''), 'SiteError 500: Sunucu hatası (500)'],
-      // A success answer must be an object: anything else is a fault, not a missing token.
-      ['not an object', raw(200, 'null'), 'SiteError: Sitenin cevabı anlaşılamadı.'],
+      // As in pinned pairing: an answer that is not an object carries no token.
+      ['not an object', raw(200, 'null'), 'SiteError: Sunucu anahtar vermedi'],
+      ['not JSON', raw(200, '<html>'), 'SiteError: Sunucu anahtar vermedi'],
       [
         'no address answers',
         null,

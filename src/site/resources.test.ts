@@ -272,6 +272,9 @@ describe('open, unpair and the stream address', () => {
       ['lan', { ok: false }, 'SiteError: Bariyer açılamadı'],
       ['lan', {}, 'SiteError: Bariyer açılamadı'],
       ['lan', { ok: 'true' }, 'SiteError: Bariyer açılamadı'],
+      // A success that is not an object carries no "ok".
+      ['lan', '[true]', 'SiteError: Bariyer açılamadı'],
+      ['lan', 'nope', 'SiteError: Bariyer açılamadı'],
     ] as const) {
       api.activeBase = link === null ? null : link === 'lan' ? api.lanUrl : api.publicUrl;
       // The public address is not reachable here: with it first, the LAN address still answers.

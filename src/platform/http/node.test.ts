@@ -142,7 +142,7 @@ describe('secure client: server certificates', () => {
     }
   });
 
-  test('a prefix pins only a sound certificate: well formed, in its dates, signed by itself or the CA it sends', async () => {
+  test('a prefix pins only a sound certificate: well formed, signed by itself or the CA it sends, whatever its dates', async () => {
     const der = Buffer.from(pki.selfSigned.der);
     der[der.length - 1]! ^= 0x01; // one bit of the signature
     const badSignature = {
@@ -156,11 +156,19 @@ describe('secure client: server certificates', () => {
       notBefore: new Date(Date.now() - 30 * day),
       notAfter: new Date(Date.now() - day),
     });
+    const early = await makeSelfSigned({
+      commonName: 'early',
+      ips: ['127.0.0.1'],
+      notBefore: new Date(Date.now() + day),
+      notAfter: new Date(Date.now() + 30 * day),
+    });
     const leaf = await pki.ca.issue({ commonName: 'pairing', ips: ['127.0.0.1'] });
     const cases: Array<[string, { cert: string; key: string; fingerprint: string }, string]> = [
       ['self-signed', pki.selfSigned, 'accepted'],
       ['its signature altered', badSignature, 'untrusted'],
-      ['expired', expired, 'untrusted'],
+      // A phone's clock may be wrong, and a fingerprint names the certificate whatever its dates.
+      ['expired', expired, 'accepted'],
+      ['not yet valid', early, 'accepted'],
       ['signed by the CA sent with it', { ...leaf, cert: leaf.cert + pki.ca.cert }, 'accepted'],
       ['signed by a CA not sent', leaf, 'untrusted'],
       ['sent with a CA that did not sign it', { ...leaf, cert: leaf.cert + pki.otherCa.cert }, 'untrusted'],
@@ -181,6 +189,45 @@ describe('secure client: server certificates', () => {
         });
         assert.equal(await kindOf(get(client, `${s.url}/`)), expected, `${name}, ${digits} digits`);
       }
+    }
+  });
+
+  test('a prefix-matched certificate whose signer was not sent says so; other refusals give no reason', async () => {
+    // An unrelated authority sent with it is not its signer either.
+    const leaf = await pki.ca.issue({ commonName: 'pairing', ips: ['127.0.0.1'] });
+    const der = Buffer.from(pki.selfSigned.der);
+    der[der.length - 1]! ^= 0x01;
+    const badSignature = `-----BEGIN CERTIFICATE-----\n${der.toString('base64')}\n-----END CERTIFICATE-----\n`;
+    const other = leaf.fingerprint.slice(0, 11) + (leaf.fingerprint[11] === '0' ? '1' : '0');
+    for (const [name, identity, prefix, want] of [
+      ['signer not sent', leaf, leaf.fingerprint.slice(0, 12), 'pinSignerMissing'],
+      ['signer not sent, another prefix', leaf, other, null],
+      [
+        'self-signed, signature altered',
+        { ...pki.selfSigned, cert: badSignature },
+        createHash('sha256').update(der).digest('hex').slice(0, 12),
+        null,
+      ],
+      [
+        'sent with a CA that did not sign it',
+        { ...leaf, cert: leaf.cert + pki.otherCa.cert },
+        leaf.fingerprint.slice(0, 12),
+        'pinSignerMissing',
+      ],
+    ] as const) {
+      const s = await server(identity);
+      const client = secure({
+        ca: [],
+        cert: undefined,
+        key: undefined,
+        pin: { fingerprint: () => prefix, prefix: true },
+      });
+      const error = await get(client, `${s.url}/`).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      assert.ok(error instanceof HttpError, name);
+      assert.deepEqual([error.kind, error.reason], ['untrusted', want], name);
     }
   });
 

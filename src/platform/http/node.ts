@@ -68,30 +68,27 @@ function searchable(pin: PinRule): boolean {
   return pin.prefix && pin.fingerprint().length < 64;
 }
 
-function withinDates(cert: X509Certificate, now: number): boolean {
-  return Date.parse(cert.validFrom) <= now && now <= Date.parse(cert.validTo);
-}
+/** How a certificate that a prefix pins stands: signed soundly, or why not. */
+export type PinSoundness = 'sound' | 'signerMissing' | 'unsound';
 
 /**
- * Whether a certificate that a prefix pins is sound: well formed, within its dates, and signed by
- * its own key or by the authority sent after it. A prefix is short enough to be searched for by
- * varying a certificate's bytes; this makes every try of such a search cost a signature.
+ * Whether a certificate that a prefix pins is sound: well formed and signed by its own key or by
+ * the authority sent after it. A prefix is short enough to be searched for by varying a
+ * certificate's bytes; this makes every try of such a search cost a signature. Dates play no
+ * part: a fingerprint names the certificate, and a phone's clock may be wrong.
  */
-export function soundlySigned(peer: tls.DetailedPeerCertificate): boolean {
-  const now = Date.now();
+export function pinSoundness(peer: tls.DetailedPeerCertificate): PinSoundness {
   try {
     const leaf = new X509Certificate(peer.raw);
-    if (!withinDates(leaf, now)) return false;
-    if (leaf.subject === leaf.issuer && leaf.verify(leaf.publicKey)) return true;
+    if (leaf.subject === leaf.issuer && leaf.verify(leaf.publicKey)) return 'sound';
     // Node links a self-signed certificate to itself as its issuer.
     const next = peer.issuerCertificate as tls.DetailedPeerCertificate | undefined;
-    if (next === undefined || next === peer || next.raw === undefined) return false;
+    if (next === undefined || next === peer || next.raw === undefined)
+      return leaf.subject === leaf.issuer ? 'unsound' : 'signerMissing';
     const issuer = new X509Certificate(next.raw);
-    return (
-      issuer.ca && leaf.issuer === issuer.subject && withinDates(issuer, now) && leaf.verify(issuer.publicKey)
-    );
+    return issuer.ca && leaf.issuer === issuer.subject && leaf.verify(issuer.publicKey) ? 'sound' : 'unsound';
   } catch {
-    return false;
+    return 'unsound';
   }
 }
 
@@ -167,12 +164,21 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
         const peer = tlsSocket.getPeerCertificate(true);
         const raw = peer?.raw;
         const pin = settings.pin;
-        if (pin !== null && raw !== undefined && (!searchable(pin) || soundlySigned(peer))) {
+        let reason: 'pinSignerMissing' | null = null;
+        if (pin !== null && raw !== undefined) {
           const fingerprint = createHash('sha256').update(raw).digest('hex');
-          if (pinAccepts(pin, fingerprint)) return settle(null);
+          if (pinAccepts(pin, fingerprint)) {
+            const soundness = searchable(pin) ? pinSoundness(peer) : 'sound';
+            if (soundness === 'sound') return settle(null);
+            if (soundness === 'signerMissing') reason = 'pinSignerMissing';
+          }
         }
         settle(
-          new HttpError('untrusted', `server certificate refused (${String(tlsSocket.authorizationError)})`),
+          new HttpError(
+            'untrusted',
+            `server certificate refused (${String(tlsSocket.authorizationError)})`,
+            reason,
+          ),
         );
       });
     }

@@ -17,10 +17,18 @@ export type HttpErrorKind =
   /** The TLS data (CA, certificate chain, key) could not be loaded when building a client. */
   | 'tlsData';
 
+/**
+ * A finer reason, where a runtime can tell it, for the site client's choice of text.
+ * 'pinSignerMissing': an 'untrusted' certificate that a fingerprint prefix would match, refused
+ * because it is signed neither by its own key nor by an authority sent with it.
+ */
+export type HttpErrorReason = 'pinSignerMissing';
+
 export class HttpError extends Error {
   constructor(
     readonly kind: HttpErrorKind,
     message: string,
+    readonly reason: HttpErrorReason | null = null,
   ) {
     super(message);
     this.name = 'HttpError';
