@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 
-import { SiteError, SiteLink } from '../site/api';
 import {
-  openGate,
-  type OpenGuard,
-  type OpenOutcome,
-  type OpeningScreen,
-  type OpeningSite,
-} from './gate_opening';
+  httpServer,
+  refusedPort,
+  sendJson,
+  type ReceivedRequest,
+  type TestServer,
+} from '../platform/http/test_servers';
+import { SiteError, SiteLink, type OpenGuard, type OpenOutcome } from '../site/api';
+import { blank, fakeTime, setUp, type FakeTime } from '../site/test_support';
+import { openGate, type OpeningScreen, type OpeningSite } from './gate_opening';
 import type { RemoteConfirmation } from './security';
 
 const unknownText = 'Açma isteği gönderildi, sonucu bilinmiyor.';
@@ -41,7 +43,7 @@ class FakeSite implements OpeningSite {
   private _written(remote: boolean, answered: boolean): OpenOutcome {
     this.received.push({ remote });
     if (answered) return 'opening';
-    throw Object.assign(new SiteError(unknownText), { outcomeUnknown: true });
+    throw new SiteError(unknownText, null, { outcomeUnknown: true });
   }
 }
 
@@ -218,4 +220,105 @@ describe('openGate', () => {
     assert.deepEqual(screen.asked, []);
     assert.deepEqual(site.received, []);
   });
+});
+
+// The same flow over the real site client, against real loopback servers for both addresses; the
+// client's time limits run on a fake clock, so "late" and "never" cost no real time.
+const h = setUp();
+const siteUnknownText =
+  'Açma isteği siteye gönderildi ama cevap alınamadı; bariyer açılmış olabilir. Bariyerin durumuna bakın.';
+
+/**
+ * `*` stands for every value of its column. `lan`/`pub`: the openings each server received, each
+ * with the "remote" it said; `asked`: the owner's confirmations, at the press or at the fall-over.
+ */
+interface SiteRow {
+  link: 'lan' | 'none' | 'remote';
+  lan: Lan | '*';
+  pub: Public | '*';
+  yes: boolean | '*';
+  want: {
+    lan: readonly boolean[];
+    pub: readonly boolean[];
+    asked: number;
+    told: readonly string[];
+    refreshed: number;
+  };
+}
+
+// prettier-ignore
+const siteRows: SiteRow[] = [
+  ...(['lan', 'none'] as const).flatMap((link): SiteRow[] => [
+    { link, lan: 'now', pub: '*', yes: '*', want: { lan: [false], pub: [], asked: 0, told: [opening], refreshed: 0 } },
+    { link, lan: 'late', pub: '*', yes: '*', want: { lan: [false], pub: [], asked: 0, told: [`error: ${siteUnknownText}`], refreshed: 1 } },
+    { link, lan: 'never', pub: '*', yes: '*', want: { lan: [false], pub: [], asked: 0, told: [`error: ${siteUnknownText}`], refreshed: 1 } },
+    { link, lan: 'refused', pub: 'now', yes: true, want: { lan: [], pub: [true], asked: 1, told: [opening], refreshed: 0 } },
+    { link, lan: 'refused', pub: 'never', yes: true, want: { lan: [], pub: [true], asked: 1, told: [`error: ${siteUnknownText}`], refreshed: 1 } },
+    { link, lan: 'refused', pub: '*', yes: false, want: { lan: [], pub: [], asked: 1, told: [], refreshed: 0 } },
+  ]),
+  { link: 'remote', lan: '*', pub: 'now', yes: true, want: { lan: [], pub: [true], asked: 1, told: [opening], refreshed: 0 } },
+  { link: 'remote', lan: '*', pub: 'never', yes: true, want: { lan: [], pub: [true], asked: 1, told: [`error: ${siteUnknownText}`], refreshed: 1 } },
+  { link: 'remote', lan: '*', pub: '*', yes: false, want: { lan: [], pub: [], asked: 1, told: [], refreshed: 0 } },
+];
+
+function* each<T>(value: T | '*', all: readonly T[]): Generator<T> {
+  yield* value === '*' ? all : [value];
+}
+
+describe('openGate over the site client: each opening reaches the site at most once, outside only confirmed', () => {
+  let time: FakeTime;
+  beforeEach(() => {
+    blank(h.api);
+    Object.assign(h.api, { token: 'tok' });
+    time = fakeTime(h);
+  });
+
+  /** A server that answers an opening as `how` says; its time limit passes on the fake clock. */
+  async function server(
+    how: Lan | Public,
+    limitMs: number,
+  ): Promise<{ url: string; got: ReceivedRequest[] }> {
+    if (how === 'refused') return { url: `http://127.0.0.1:${await refusedPort()}`, got: [] };
+    const made: TestServer = h.keep(
+      await httpServer((_request, response) => {
+        if (how === 'now') return sendJson(response, 200, { ok: true });
+        setImmediate(() => {
+          time.advance(limitMs);
+          if (how === 'late')
+            setTimeout(() => response.writable && sendJson(response, 200, { ok: true }), 20);
+        });
+      }),
+    );
+    return { url: made.url, got: made.requests };
+  }
+
+  for (const row of siteRows)
+    for (const lanHow of each(row.lan, ['now', 'late', 'never', 'refused'] as const))
+      for (const pubHow of each(row.pub, ['now', 'never'] as const))
+        for (const yes of each(row.yes, [true, false]))
+          test(`link ${row.link} at the press, LAN ${lanHow}, public ${pubHow}, owner ${yes ? 'confirms' : 'refuses'}`, async () => {
+            const api = h.api;
+            const lanSite = await server(lanHow, api._limits.lanHeadMs);
+            const pubSite = await server(pubHow, api._limits.publicHeadMs);
+            Object.assign(api, { lanUrl: lanSite.url, publicUrl: pubSite.url });
+            if (row.link === 'remote') {
+              // The last answer came from outside, after a LAN attempt just now.
+              api.activeBase = pubSite.url;
+              api.lanTriedAt = h.clock.now;
+            } else api.activeBase = row.link === 'lan' ? lanSite.url : null;
+            const screen = new FakeScreen(yes ? 'dialog' : 'refused', false);
+            await openGate(api, screen, gate, 'hold');
+            const remotes = (got: ReceivedRequest[]) =>
+              got.map((request) => (JSON.parse(request.body.toString()) as { remote: boolean }).remote);
+            assert.deepEqual(
+              {
+                lan: remotes(lanSite.got),
+                pub: remotes(pubSite.got),
+                asked: screen.asked.length,
+                told: screen.told,
+                refreshed: screen.refreshes,
+              },
+              row.want,
+            );
+          });
 });

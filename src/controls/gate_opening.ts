@@ -1,18 +1,8 @@
 // One barrier opening from start to end: how it was started (a completed hold, or a screen
 // reader's or the keyboard's activate), the owner's confirmation when it goes outside the site,
 // the request and what the person is told. Free of React: the open button only wires it.
-import { SiteError, SiteLink } from '../site/api';
+import { SiteError, SiteLink, type OpenGuard, type OpenOutcome } from '../site/api';
 import type { RemoteConfirmation } from './security';
-
-/** The guard an opening carries into the site client. */
-export interface OpenGuard {
-  /** The owner already confirmed this opening as one from outside the site. */
-  readonly confirmedRemote: boolean;
-  /** Asked just before the request would go to the public address without that confirmation; false: nothing is sent. */
-  confirmRemote(): Promise<boolean>;
-}
-
-export type OpenOutcome = 'opening' | 'already_open' | 'declined';
 
 /** What the opening needs of the site client. */
 export interface OpeningSite {
@@ -43,11 +33,6 @@ export interface OpeningGate {
 
 /** How the opening was started: a completed hold, or an activate without one. */
 export type OpeningStart = 'hold' | 'assisted';
-
-/** The site client's mark of a request that may have reached the site without a usable answer. */
-function _outcomeUnknown(error: SiteError): boolean {
-  return (error as SiteError & { outcomeUnknown?: unknown }).outcomeUnknown === true;
-}
 
 /**
  * The confirmation before the request, decided by the link read once, at the press. From
@@ -101,7 +86,7 @@ export async function openGate(
     if (!(e instanceof SiteError)) throw e;
     if (!screen.shown()) return;
     screen.showMessage(e.message, true);
-    if (_outcomeUnknown(e)) screen.refreshGates();
+    if (e.outcomeUnknown) screen.refreshGates();
   } finally {
     if (screen.shown()) screen.setBusy(false);
   }
