@@ -53,7 +53,18 @@ const commonJsGlobals = {
 };
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'dist/', 'dist-node/', '.expo/', 'modules/*/android/build/', 'web-build/'] },
+  {
+    // types/phone_runtime.d.ts: declarations only, read by the phone's typecheck alone.
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-node/',
+      '.expo/',
+      'modules/*/android/build/',
+      'web-build/',
+      'types/phone_runtime.d.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   reactHooks.configs.flat['recommended-latest'],

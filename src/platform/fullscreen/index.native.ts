@@ -21,5 +21,5 @@ export const fullscreen = {
     _turn(ScreenOrientation.OrientationLock.PORTRAIT_UP);
   },
   // Nothing on the phone leaves full screen behind the app's back.
-  onExit: () => () => {},
+  onExit: (_listener) => () => {},
 } satisfies FullscreenPlatform;

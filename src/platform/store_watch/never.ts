@@ -2,5 +2,6 @@
 import type { StoreWatchPlatform } from './types';
 
 export const neverChanged = {
-  subscribe: () => () => undefined,
+  // The contract's parameter, so that a caller typed against this file (the phone's graph) may pass it.
+  subscribe: (_listener) => () => undefined,
 } satisfies StoreWatchPlatform;
