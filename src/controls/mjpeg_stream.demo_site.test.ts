@@ -115,7 +115,8 @@ describe('MjpegStream on the demo site', () => {
 
   test('a token the site does not know stops with the site’s own text', async () => {
     const { shown, stops, closed } = await play('Bearer not-a-token');
-    assert.deepEqual(shown.at(-1), { frame: null, message: siteErrors.unauthorized });
+    const { frame, message } = shown.at(-1)!;
+    assert.deepEqual({ frame, message }, { frame: null, message: siteErrors.unauthorized });
     assert.equal(stops, 1);
     assert.deepEqual(closed, [true]);
   });

@@ -14,7 +14,14 @@ import { jpeg, PixelPicture } from '../platform/jpeg/node';
 import { imageSize, joinBytes } from '../platform/jpeg/bytes';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
-import { MjpegStream, type MjpegInputs, type NextFrame, texts, type Timers } from './mjpeg_stream';
+import {
+  MjpegStream,
+  type MjpegInputs,
+  type NextFrame,
+  texts,
+  type Timers,
+  watchSecondsLeft,
+} from './mjpeg_stream';
 
 /** Timers and a clock that move only when the test says so. */
 class FakeTime implements Timers {
@@ -23,6 +30,8 @@ class FakeTime implements Timers {
   private readonly _timers = new Map<number, { at: number; every: number; run: () => void }>();
 
   readonly clock = () => this.nowMs * 1000;
+  /** The wall clock: a fixed day, moving with the fake time. */
+  readonly wall = () => wallStart + this.nowMs;
 
   setTimeout(run: () => void, ms: number): unknown {
     const id = this._next++;
@@ -62,6 +71,7 @@ class FakeTime implements Timers {
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+const wallStart = Date.UTC(2026, 11, 20, 17, 30, 0);
 
 /** A response body the test feeds by hand. */
 class FakeBody implements HttpBody {
@@ -229,13 +239,31 @@ function setup(
       lifecycle,
       timers: time,
       clock: time.clock,
+      wallClock: time.wall,
       nextFrame: options.nextFrame ?? ((callback) => time.setTimeout(callback, 0)),
       reportError: (error) => reported.push(error),
     },
   );
+  // Every change of the message, and when it came (ms of the fake time).
   const states: (string | null)[] = [];
-  stream.subscribe((state) => states.push(state.message));
-  return { time, server, lifecycle, decoder, stream, inputs, states, reported, stopped: () => stopped };
+  const messageAt: [number, string | null][] = [];
+  stream.subscribe((state) => {
+    if (state.message === (messageAt.at(-1)?.[1] ?? null)) return;
+    states.push(state.message);
+    messageAt.push([time.nowMs, state.message]);
+  });
+  return {
+    time,
+    server,
+    lifecycle,
+    decoder,
+    stream,
+    inputs,
+    states,
+    messageAt,
+    reported,
+    stopped: () => stopped,
+  };
 }
 
 describe('MjpegStream', () => {
@@ -251,7 +279,8 @@ describe('MjpegStream', () => {
         ['User-Agent', 'TelvoSite/1.0 (test)'],
       ],
     });
-    assert.deepEqual({ ...stream.state }, { frame: null, message: null }, 'the progress indicator');
+    const { frame: none, message: noText } = stream.state;
+    assert.deepEqual({ none, noText }, { none: null, noText: null }, 'the progress indicator');
 
     server.last.answer(200, concat(part(jpegOf(40)), part(jpegOf(120)), part(jpegOf(200))));
     await time.advance(0);
@@ -346,13 +375,17 @@ describe('MjpegStream', () => {
     });
   });
 
-  const unreachable: [string, (e: Exchange) => void, number[]][] = [
-    ['no answer at all: 12 s for the head each time', () => {}, [0, 15_000, 30_000, 45_000]],
-    ['refused at once', (e) => e.refuse(), [0, 3_000, 6_000, 9_000]],
+  // The reconnect message stays up from the first failure until the view gives up.
+  const unreachable: [string, (e: Exchange) => void, number[], number][] = [
+    // 12 s for each head: the third attempt is under way when the 30 s without a picture are over.
+    ['no answer at all', () => {}, [0, 15_000, 30_000], 31_000],
+    ['refused at once', (e) => e.refuse(), [0, 3_000, 6_000, 9_000], 9_000],
+    // Each head starts a new watch, but no picture comes: one stall, one reconnect, then given up.
+    ['a head and never a frame', (e) => e.answer(200), [0, 16_000], 31_000],
   ];
-  for (const [name, behave, starts] of unreachable)
-    test(`a camera that never answers is tried 4 times, 3 s apart, then given up (${name})`, async () => {
-      const { time, server, stream, states, stopped } = setup();
+  for (const [name, behave, starts, gaveUpAt] of unreachable)
+    test(`a camera that never shows a picture is given up within 31 s (${name})`, async () => {
+      const { time, server, stream, messageAt, stopped } = setup();
       const startedAt: number[] = [];
       server.onRequest = (exchange) => {
         startedAt.push(time.nowMs);
@@ -362,41 +395,99 @@ describe('MjpegStream', () => {
       await time.advance(120_000);
       assert.deepEqual(startedAt, starts);
       assert.ok(server.clients.every((c) => c.closed));
-      assert.deepEqual(states, [
-        texts.connectFailed,
-        null,
-        texts.connectFailed,
-        null,
-        texts.connectFailed,
-        null,
-        texts.unreachable,
-      ]);
+      const failed = startedAt.length === 2 ? texts.stalled : texts.connectFailed;
+      assert.deepEqual(messageAt.slice(1), [[gaveUpAt, texts.unreachable]]);
+      assert.equal(messageAt[0]![1], failed);
       assert.equal(stopped(), 1);
       assert.equal(stream.connected, false);
     });
 
-  test('a stall is noticed at the first watchdog tick strictly more than 12 s after the last frame', async () => {
-    const { time, server, stream } = setup();
+  test('a picture that stops: not live within 4 s, reconnecting after 12 s, the message up until a picture', async () => {
+    const { time, server, stream, messageAt } = setup();
+    const marks = () => [stream.state.frozen, stream.state.message];
     stream.start();
     await time.advance(1_000);
     server.last.answer(200, part(jpegOf(120)));
     await time.advance(0);
     const picture = stream.state.frame;
     assert.ok(picture);
-    // Ticks at 4, 7, 10, 13 s see at most 12 s; the tick at 16 s sees 15 s.
-    await time.advance(14_999);
-    assert.equal(stream.state.message, null);
+    assert.deepEqual(marks(), [false, null]);
+    assert.equal(stream.state.frameTime, wallStart + 1_000);
+    // Ticks every second: at 4 s the picture is 3 s old, at 5 s more than that.
+    await time.advance(3_999);
+    assert.deepEqual(marks(), [false, null]);
     await time.advance(1);
-    assert.equal(stream.state.message, texts.stalled);
+    assert.deepEqual(marks(), [true, null]);
+    assert.equal(stream.state.frameTime, wallStart + 1_000, 'the time of the last picture');
+    // The first tick more than 12 s after the last frame reconnects.
+    await time.advance(8_999);
+    assert.deepEqual(marks(), [true, null]);
+    await time.advance(1);
+    assert.deepEqual(marks(), [true, texts.stalled]);
     assert.equal(stream.state.frame, picture, 'the last picture stays under the message');
     assert.equal(stream.failures, 1);
-    assert.equal(server.exchanges.length, 1);
     await time.advance(3_000);
     assert.equal(server.exchanges.length, 2);
-    assert.equal(stream.state.message, null);
+    server.last.answer(200);
+    await time.advance(5_000);
+    assert.deepEqual(marks(), [true, texts.stalled], 'a new head alone is no picture');
+    server.last.body.push(part(jpegOf(60)));
+    await time.advance(0);
+    assert.deepEqual(marks(), [false, null]);
+    assert.equal(stream.state.frameTime, wallStart + 22_000);
+    assert.deepEqual(messageAt, [
+      [14_000, texts.stalled],
+      [22_000, null],
+    ]);
   });
 
-  describe('a camera that sends only frames that never show stalls, reconnects and is given up', () => {
+  describe('the picture on show is marked as not live whenever the stream is not running', () => {
+    const cases: [string, (s: ReturnType<typeof setup>) => void | Promise<void>][] = [
+      ['the stream breaks', ({ server }) => server.last.body.push(new HttpError('exchange', 'reset'))],
+      ['the watch ends', ({ server }) => server.last.body.push(null)],
+      ['the app goes to the background', ({ lifecycle }) => lifecycle.send('paused')],
+    ];
+    for (const [name, act] of cases)
+      test(name, async () => {
+        const s = setup();
+        s.stream.start();
+        s.server.last.answer(200, part(jpegOf(120)));
+        await s.time.advance(0);
+        assert.equal(s.stream.state.frozen, false);
+        await act(s);
+        await s.time.advance(0);
+        assert.equal(s.stream.state.frozen, true);
+        assert.ok(s.stream.state.frame);
+      });
+  });
+
+  test("the watch's start: each answer's head is a new watch, none runs while reconnecting", async () => {
+    const { time, server, stream } = setup();
+    stream.start();
+    await time.advance(500);
+    assert.equal(stream.state.watchStartedAt, null, 'not before the head');
+    server.last.answer(200, part(jpegOf(120)));
+    await time.advance(0);
+    assert.equal(stream.state.watchStartedAt, 500_000);
+    await time.advance(13_500);
+    assert.equal(stream.state.watchStartedAt, null, 'stalled at 13 s, waiting to reconnect');
+    await time.advance(3_000);
+    server.last.answer(200, part(jpegOf(120)));
+    await time.advance(0);
+    assert.equal(stream.state.watchStartedAt, 17_000_000, 'the reconnect at 16 s answered at 17 s');
+  });
+
+  test('watchSecondsLeft counts from the start of the watch, never below 0', () => {
+    for (const [limit, startedAt, now, want] of [
+      [90, 1_000_000, 1_000_000, 90],
+      [90, 1_000_000, 26_500_000, 64.5],
+      [90, 1_000_000, 200_000_000, 0],
+      [40, 5_000_000, 4_000_000, 40],
+    ] as const)
+      assert.equal(watchSecondsLeft(limit, startedAt, now), want, `${limit} s from ${startedAt} at ${now}`);
+  });
+
+  describe('a camera that sends only frames that never show stalls, reconnects and is given up at 31 s', () => {
     const real = jpegOf(77);
     const claiming = (width: number, height: number) => {
       // The same image, its header claiming another size, padded to 2.6 KB with a comment segment.
@@ -432,20 +523,13 @@ describe('MjpegStream', () => {
           if (!exchange.client.closed) exchange.body.push(part(bad));
           fed.add(exchange);
           await time.advance(500);
-          // The first stall: the tick at 15 s is the first more than 12 s after the shown frame.
-          if (t === 14_000) assert.deepEqual([stream.state.message, stream.failures], [null, 0]);
-          if (t === 14_500) assert.deepEqual([stream.state.message, stream.failures], [texts.stalled, 1]);
+          // The first stall: the tick at 13 s is the first more than 12 s after the shown frame.
+          if (t === 12_000) assert.deepEqual([stream.state.message, stream.failures], [null, 0]);
+          if (t === 12_500) assert.deepEqual([stream.state.message, stream.failures], [texts.stalled, 1]);
         }
-        assert.equal(fed.size, 4, 'the first attempt and 3 reconnects');
-        assert.deepEqual(states, [
-          texts.stalled,
-          null,
-          texts.stalled,
-          null,
-          texts.stalled,
-          null,
-          texts.unreachable,
-        ]);
+        // The reconnect at 16 s stalls at 29 s; 30 s without a picture are over before the next.
+        assert.equal(fed.size, 2, 'the first attempt and 1 reconnect');
+        assert.deepEqual(states, [texts.stalled, texts.unreachable]);
         assert.equal(stopped(), 1);
         assert.equal(stream.state.frame, picture, 'the last picture that showed stays');
         assert.equal((decoder as RecordingDecoder).inputs.length > 1, decoded);
@@ -506,7 +590,7 @@ describe('MjpegStream', () => {
     assert.equal(server.exchanges.length, 1);
   });
 
-  test('background closes the connection, and resume reconnects only without a message', async () => {
+  test('background closes the connection; resume reconnects unless the stream has stopped', async () => {
     const { time, server, stream, lifecycle } = setup();
     stream.start();
     server.last.answer(200, part(jpegOf(100)));
@@ -525,16 +609,28 @@ describe('MjpegStream', () => {
     lifecycle.send('resumed');
     assert.equal(server.exchanges.length, 2, 'already connected');
 
-    // Leaving while a reconnect waits: the reconnect is dropped and the message stays on return.
+    // Leaving while a reconnect waits: the waiting reconnect is dropped, and made on return, its
+    // message up until a picture shows.
     server.last.refuse();
     await time.advance(0);
     assert.equal(stream.state.message, texts.connectFailed);
     lifecycle.send('hidden');
-    await time.advance(10_000);
-    lifecycle.send('resumed');
-    await time.advance(10_000);
+    await time.advance(60_000);
     assert.equal(server.exchanges.length, 2);
+    lifecycle.send('resumed');
+    assert.equal(server.exchanges.length, 3);
     assert.equal(stream.state.message, texts.connectFailed);
+    server.last.answer(200, part(jpegOf(100)));
+    await time.advance(0);
+    assert.equal(stream.state.message, null);
+
+    // A stopped stream stays stopped.
+    server.last.body.push(null);
+    await time.advance(0);
+    lifecycle.send('paused');
+    lifecycle.send('resumed');
+    assert.equal(server.exchanges.length, 3);
+    assert.equal(stream.state.message, texts.ended);
   });
 
   test('a decode that finishes after a reconnect is released and never shown', async () => {
@@ -600,9 +696,17 @@ describe('MjpegStream', () => {
     assert.equal(stream.failures, 0);
     assert.equal(server.exchanges.length, 2);
     assert.equal(server.clients[0]!.closed, true);
-    assert.equal(stream.state.message, null);
+    assert.equal(stream.state.message, texts.connectFailed, 'still connecting: the message stays');
     await time.advance(3_000);
     assert.equal(server.exchanges.length, 2, 'the waiting retry went with the old connection');
+
+    // A new address after the stream stopped plays again, without the final text.
+    server.last.answer(200).push(null);
+    await time.advance(0);
+    assert.equal(stream.state.message, texts.ended);
+    stream.update(inputs('http://127.0.0.1:3/site/api/cameras/c1/live.mjpg?s=0'));
+    assert.equal(server.exchanges.length, 3);
+    assert.equal(stream.state.message, null);
   });
 
   test('disposal closes the connection, frees the picture and silences everything late', async () => {

@@ -1,6 +1,7 @@
 // The connection state machine of the live stream view, without any drawing: one streamed GET,
 // frames cut from the body, the newest one decoded, stall watch, limited reconnects and lifecycle.
-// Every connection gets a number; whatever an old connection still delivers is ignored.
+// Every connection gets a number; whatever an old connection still delivers is ignored. It also says
+// when the picture on show is no longer live, and when the site's watch now running began.
 import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
 import { imageSize } from '../platform/jpeg/bytes';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
@@ -11,9 +12,18 @@ import { withinTime } from '../site/time_limit';
 import { FrameCutter } from './frame_cutter';
 
 export const headLimitMs = 12_000;
-export const watchdogIntervalMs = 3_000;
-/** A stall is more than this long without a frame decoded and shown. */
+/** How often the view looks at its picture's age: the freeze mark is late by at most this much. */
+export const tickIntervalMs = 1_000;
+/** A picture older than this is marked as not live, so at the latest one tick later (4 s). */
+export const freezeLimitUs = 3_000_000;
+/** A stall is more than this long without a frame decoded and shown: the view reconnects. */
 export const stallLimitUs = 12_000_000;
+/**
+ * No picture for more than this long (since the last one, or since the view started, was given a
+ * new address or came back to the foreground) and the view gives up: "Kameraya ulaşılamıyor." comes
+ * at the latest one tick later (31 s), or sooner when the reconnects are used up.
+ */
+export const giveUpLimitUs = 30_000_000;
 export const retryDelayMs = 3_000;
 export const errorBodyLimitMs = 3_000;
 /**
@@ -64,6 +74,9 @@ export type Clock = () => number;
 
 export const monotonicClock: Clock = () => Math.round(performance.now() * 1000);
 
+/** Milliseconds since the epoch, for the time of day a picture arrived. */
+export type WallClock = () => number;
+
 /** What the owner gives; replaced as a whole by `update`. */
 export interface MjpegInputs {
   url: string;
@@ -79,6 +92,7 @@ export interface MjpegDependencies {
   lifecycle: AppLifecycle;
   timers?: Timers;
   clock?: Clock;
+  wallClock?: WallClock;
   /** When the next decode may start: frames that a newer one replaces before then are never decoded. */
   nextFrame?: NextFrame;
   /** Where a failing client factory goes: by default thrown again from the event loop. */
@@ -89,6 +103,29 @@ export interface MjpegDependencies {
 export interface MjpegState {
   frame: Picture | null;
   message: string | null;
+  /** The picture on show is not live: nothing newer for more than 3 s, or the stream is not running. */
+  frozen: boolean;
+  /** When the picture on show arrived, in milliseconds since the epoch; null without a picture. */
+  frameTime: number | null;
+  /**
+   * When the site began the watch that now runs (the answer's head arrived), on the monotonic
+   * clock; null while no stream runs. Every connection is a new watch with the whole time limit.
+   */
+  watchStartedAt: number | null;
+}
+
+/** Before the first connection: no picture, no message. */
+export const idleMjpegState: MjpegState = {
+  frame: null,
+  message: null,
+  frozen: false,
+  frameTime: null,
+  watchStartedAt: null,
+};
+
+/** Seconds of a watch left at `now`, counted on the clock of `startedAt`; never below 0. */
+export function watchSecondsLeft(limitSeconds: number, startedAt: number, now: number): number {
+  return Math.max(0, limitSeconds - Math.max(0, now - startedAt) / 1_000_000);
 }
 
 export class MjpegStream {
@@ -97,6 +134,7 @@ export class MjpegStream {
   private readonly _lifecycle: AppLifecycle;
   private readonly _timers: Timers;
   private readonly _clock: Clock;
+  private readonly _wallClock: WallClock;
   private readonly _nextFrame: NextFrame;
   private readonly _reportError: (error: unknown) => void;
 
@@ -112,14 +150,23 @@ export class MjpegStream {
   /** The connection number for which a decode waits for the display's next frame, or null. */
   private _waitingFor: number | null = null;
   private _retryTimer: unknown = null;
-  private _watchdog: unknown = null;
+  private _ticker: unknown = null;
   private _headTimer: unknown = null;
+  /** The current connection's last frame shown, or its response head: the stall watch counts from it. */
   private _lastFrameAt: number;
+  /** When the picture on show was shown, on the monotonic clock and on the wall clock. */
+  private _shownAt = 0;
+  private _shownWallTime: number | null = null;
+  /** The give-up limit counts from here. */
+  private _deadlineFrom: number;
+  private _watchStartedAt: number | null = null;
 
   private _started = false;
+  /** A final message is on show and `onStopped` was called: only a new address plays again. */
+  private _stopped = false;
   private _disposed = false;
   private _unsubscribe: (() => void) | null = null;
-  private _state: MjpegState = { frame: null, message: null };
+  private _state: MjpegState = idleMjpegState;
   private readonly _listeners = new Set<(state: MjpegState) => void>();
 
   constructor(inputs: MjpegInputs, dependencies: MjpegDependencies) {
@@ -128,6 +175,7 @@ export class MjpegStream {
     this._lifecycle = dependencies.lifecycle;
     this._timers = dependencies.timers ?? loopTimers;
     this._clock = dependencies.clock ?? monotonicClock;
+    this._wallClock = dependencies.wallClock ?? Date.now;
     this._nextFrame = dependencies.nextFrame ?? displayFrames;
     this._reportError =
       dependencies.reportError ??
@@ -136,6 +184,7 @@ export class MjpegStream {
           throw error;
         }, 0));
     this._lastFrameAt = this._clock();
+    this._deadlineFrom = this._lastFrameAt;
   }
 
   get state(): MjpegState {
@@ -161,7 +210,7 @@ export class MjpegStream {
     if (this._started || this._disposed) return;
     this._started = true;
     this._unsubscribe = this._lifecycle.subscribe((event) => this._onLifecycle(event));
-    this._connect();
+    this._play();
   }
 
   /** New inputs from the owner: only a different address reconnects; the rest counts from the next connect. */
@@ -170,7 +219,11 @@ export class MjpegStream {
     this._inputs = inputs;
     if (changed && this._started && !this._disposed) {
       this._failures = 0;
-      this._connect();
+      if (this._stopped) {
+        this._stopped = false;
+        this._message = null;
+      }
+      this._play();
     }
   }
 
@@ -180,26 +233,64 @@ export class MjpegStream {
     this._unsubscribe?.();
     this._unsubscribe = null;
     this._disconnect();
+    this._stopTicker();
     this._frame?.release();
     this._frame = null;
     this._listeners.clear();
   }
 
-  private _emit(): void {
-    this._state = { frame: this._frame, message: this._message };
-    for (const listener of this._listeners) listener(this._state);
+  /** Tells the listeners when anything they draw has changed. */
+  private _publish(): void {
+    const frozen =
+      this._frame !== null &&
+      (this._message !== null || this._client === null || this._clock() - this._shownAt > freezeLimitUs);
+    const next: MjpegState = {
+      frame: this._frame,
+      message: this._message,
+      frozen,
+      frameTime: this._frame === null ? null : this._shownWallTime,
+      watchStartedAt: this._watchStartedAt,
+    };
+    const old = this._state;
+    if (
+      next.frame === old.frame &&
+      next.message === old.message &&
+      next.frozen === old.frozen &&
+      next.frameTime === old.frameTime &&
+      next.watchStartedAt === old.watchStartedAt
+    )
+      return;
+    this._state = next;
+    for (const listener of this._listeners) listener(next);
   }
 
   private _setMessage(message: string | null): void {
-    if (this._message === message) return;
     this._message = message;
-    this._emit();
+    this._publish();
   }
 
   private _onLifecycle(event: LifecycleEvent): void {
     if (this._disposed) return;
-    if (event === 'paused' || event === 'hidden') this._disconnect();
-    else if (event === 'resumed' && this._client === null && this._message === null) this._connect();
+    if (event === 'paused' || event === 'hidden') {
+      this._disconnect();
+      this._stopTicker();
+      this._publish();
+    } else if (event === 'resumed' && this._client === null && !this._stopped) {
+      // Also when a reconnect was waiting: its message would otherwise promise one that never comes.
+      this._play();
+    }
+  }
+
+  /** Connects with the whole give-up limit ahead, and looks at the picture's age every second. */
+  private _play(): void {
+    this._deadlineFrom = this._clock();
+    if (this._ticker === null) this._ticker = this._timers.setInterval(() => this._tick(), tickIntervalMs);
+    this._connect();
+  }
+
+  private _stopTicker(): void {
+    if (this._ticker !== null) this._timers.clearInterval(this._ticker);
+    this._ticker = null;
   }
 
   private _connect(): void {
@@ -210,12 +301,14 @@ export class MjpegStream {
       client = this._inputs.clientFactory();
     } catch (error) {
       // Not a stream failure: the view waits without a message until resumed or given a new address.
+      this._stopTicker();
       this._setMessage(null);
       this._reportError(error);
       return;
     }
     this._client = client;
-    this._setMessage(null);
+    // A reconnect's message stays until a picture shows again: the view is still reconnecting.
+    this._publish();
     this._headTimer = this._timers.setTimeout(() => {
       this._headTimer = null;
       this._fail(generation, texts.connectFailed);
@@ -243,7 +336,8 @@ export class MjpegStream {
       return;
     }
     this._lastFrameAt = this._clock();
-    this._watchdog = this._timers.setInterval(() => this._tick(generation), watchdogIntervalMs);
+    this._watchStartedAt = this._lastFrameAt;
+    this._publish();
     this._subscription = response.body;
     try {
       for await (const chunk of response.body) {
@@ -257,9 +351,16 @@ export class MjpegStream {
     this._stop(generation, texts.ended);
   }
 
-  private _tick(generation: number): void {
-    if (generation !== this._generation) return;
-    if (this._clock() - this._lastFrameAt > stallLimitUs) this._fail(generation, texts.stalled);
+  private _tick(): void {
+    if (this._disposed || this._stopped) return;
+    const now = this._clock();
+    if (now - this._deadlineFrom > giveUpLimitUs) {
+      this._finish(texts.unreachable);
+      return;
+    }
+    if (this._watchStartedAt !== null && now - this._lastFrameAt > stallLimitUs)
+      this._fail(this._generation, texts.stalled);
+    else this._publish();
   }
 
   private _onChunk(generation: number, chunk: Uint8Array): void {
@@ -303,11 +404,14 @@ export class MjpegStream {
       if (!this._disposed && generation === this._generation) {
         // Only a frame that shows counts as the stream being alive: bytes that never decode are a stall.
         this._lastFrameAt = this._clock();
+        this._shownAt = this._lastFrameAt;
+        this._deadlineFrom = this._lastFrameAt;
+        this._shownWallTime = this._wallClock();
         this._failures = 0;
         const old = this._frame;
         this._frame = picture;
         this._message = null;
-        this._emit();
+        this._publish();
         old?.release();
       } else {
         picture.release();
@@ -331,14 +435,20 @@ export class MjpegStream {
         if (!this._disposed) this._connect();
       }, retryDelayMs);
     } else {
-      this._setMessage(texts.unreachable);
-      this._inputs.onStopped();
+      this._finish(texts.unreachable);
     }
   }
 
   private _stop(generation: number, text: string): void {
     if (generation !== this._generation || this._disposed) return;
+    this._finish(text);
+  }
+
+  /** The stream has stopped for good: the final text, and the owner told once. */
+  private _finish(text: string): void {
     this._disconnect();
+    this._stopTicker();
+    this._stopped = true;
     this._setMessage(text);
     this._inputs.onStopped();
   }
@@ -353,8 +463,7 @@ export class MjpegStream {
     this._clearHeadTimer();
     if (this._retryTimer !== null) this._timers.clearTimeout(this._retryTimer);
     this._retryTimer = null;
-    if (this._watchdog !== null) this._timers.clearInterval(this._watchdog);
-    this._watchdog = null;
+    this._watchStartedAt = null;
     this._subscription?.cancel();
     this._subscription = null;
     this._client?.close();

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
-import { MjpegView, mjpegPictureTestId } from './mjpeg_view';
+import { frozenTexts, MjpegView, mjpegFrozenTestId, mjpegPictureTestId } from './mjpeg_view';
 
 const mockReleased: number[] = [];
 jest.mock('../platform/jpeg', () => {
@@ -124,4 +124,46 @@ test('the app going to the background closes the stream; coming back reconnects'
   await settle();
   expect(screen.getByTestId(mjpegPictureTestId)).toBeTruthy();
   expect(mockReleased).toHaveLength(1);
+});
+
+test('a picture that stops is dimmed and marked at once, for the eye and the screen reader, until a new one', async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+  // Lets the network's promises run, then the display's next frame, in which the decode starts.
+  const run = (ms: number) =>
+    act(async () => {
+      await flush();
+      jest.advanceTimersByTime(ms);
+      await flush();
+    });
+  try {
+    const { clients, factory } = serve(200, [frame], false);
+    render(<MjpegView {...props} onStopped={jest.fn()} clientFactory={factory} />);
+    await run(20);
+    await run(20);
+    const shownAt = Date.now();
+    screen.getByTestId(mjpegPictureTestId);
+    expect(screen.queryByTestId(mjpegFrozenTestId)).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+
+    await run(3_000);
+    expect(screen.queryByTestId(mjpegFrozenTestId)).toBeNull();
+    await run(1_000);
+    expect(screen.getByTestId(mjpegFrozenTestId)).toBeTruthy();
+    expect(screen.getByText(frozenTexts.shown(shownAt))).toBeTruthy();
+    expect(screen.getByRole('status', { name: frozenTexts.spoken(shownAt) })).toBeTruthy();
+
+    // Stalled: the reconnect message joins the mark, both read out.
+    await run(9_000);
+    expect(screen.getByRole('status', { name: 'Görüntü durdu, yeniden bağlanılıyor…' })).toBeTruthy();
+    expect(screen.getByRole('status', { name: frozenTexts.spoken(shownAt) })).toBeTruthy();
+    // The reconnect 3 s later brings a picture: live again, no marks.
+    await run(3_000);
+    await run(20);
+    expect(clients.map((c) => c.closed)).toEqual([true, false]);
+    expect(screen.queryByTestId(mjpegFrozenTestId)).toBeNull();
+    expect(screen.queryByRole('status')).toBeNull();
+  } finally {
+    jest.useRealTimers();
+  }
 });

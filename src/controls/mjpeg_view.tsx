@@ -1,5 +1,6 @@
 // Plays one live camera stream. The connection logic lives in MjpegStream; this only draws its state:
-// black box, the newest picture, a thin progress indicator while waiting, and the status message.
+// black box, the newest picture, a thin progress indicator while waiting, and the status message. A
+// picture that is no longer live is dimmed and says so, with the time it arrived.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -8,7 +9,7 @@ import { appStateLifecycle } from '../platform/lifecycle';
 import type { HttpClient } from '../platform/http/types';
 import { jpeg, PictureView } from '../platform/jpeg';
 import type { PictureFit } from '../platform/jpeg/types';
-import { type MjpegInputs, type MjpegState, MjpegStream } from './mjpeg_stream';
+import { idleMjpegState, type MjpegInputs, type MjpegState, MjpegStream } from './mjpeg_stream';
 
 export interface MjpegViewProps {
   /** Absolute address of the stream; a different one reconnects. */
@@ -22,11 +23,30 @@ export interface MjpegViewProps {
   maxRetries: number;
   /** Called once for every connection; the view closes each client itself. */
   clientFactory: () => HttpClient;
+  /**
+   * Told when the site begins a watch (each answered connection is a new one, with the whole time
+   * limit), with its start on the stream's monotonic clock, and null when it no longer runs.
+   */
+  onWatch?: (startedAt: number | null) => void;
   style?: StyleProp<ViewStyle>;
 }
 
 /** The picture element, for tests that look for it. */
 export const mjpegPictureTestId = 'mjpeg-picture';
+/** The mark over a picture that is not live. */
+export const mjpegFrozenTestId = 'mjpeg-frozen';
+
+/** A time of day as "14:05:09": a frozen picture's age matters by the second. */
+export function timeOfDay(ms: number): string {
+  const time = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
+}
+
+export const frozenTexts = {
+  shown: (ms: number) => `Canlı değil · son görüntü ${timeOfDay(ms)}`,
+  spoken: (ms: number) => `Görüntü canlı değil. Son görüntü ${timeOfDay(ms)}.`,
+} as const;
 
 export function MjpegView({
   url,
@@ -35,15 +55,24 @@ export function MjpegView({
   onStopped,
   maxRetries,
   clientFactory,
+  onWatch,
   style,
 }: MjpegViewProps) {
-  const [state, setState] = useState<MjpegState>({ frame: null, message: null });
+  const [state, setState] = useState<MjpegState>(idleMjpegState);
   const stream = useRef<MjpegStream | null>(null);
   // The owner's callback of its latest render, so that a new function does not count as new input.
   const stopped = useRef(onStopped);
   useEffect(() => {
     stopped.current = onStopped;
   }, [onStopped]);
+  const watching = useRef(onWatch);
+  useEffect(() => {
+    watching.current = onWatch;
+  }, [onWatch]);
+  const { watchStartedAt } = state;
+  useEffect(() => {
+    watching.current?.(watchStartedAt);
+  }, [watchStartedAt]);
 
   const inputs = useMemo<MjpegInputs>(
     () => ({ url, headers, maxRetries, clientFactory, onStopped: () => stopped.current() }),
@@ -67,20 +96,35 @@ export function MjpegView({
     };
   }, []);
 
-  const { frame, message } = state;
+  const { frame, message, frozen, frameTime } = state;
+  const marked = frame !== null && frozen && frameTime !== null;
   return (
     <View style={[styles.box, style]}>
       {frame !== null && <PictureView picture={frame} fit={fit} testID={mjpegPictureTestId} />}
+      {marked && <View style={[styles.layer, styles.dim]} testID={mjpegFrozenTestId} />}
       {frame === null && message === null && (
         <View style={[styles.layer, styles.center]}>
           <ActivityIndicator size={20} accessibilityLabel="Bağlanıyor" />
         </View>
       )}
-      {message !== null && (
-        <View style={[styles.layer, frame === null ? styles.center : styles.bottom]}>
-          <View style={styles.messageBox}>
-            <Text style={styles.messageText}>{message}</Text>
-          </View>
+      {(marked || message !== null) && (
+        // In the middle, clear of what an owner puts at the box's top and bottom edges.
+        <View style={[styles.layer, styles.center]}>
+          {marked && (
+            <View
+              style={styles.frozenBox}
+              accessible
+              role="status"
+              aria-label={frozenTexts.spoken(frameTime)}
+            >
+              <Text style={styles.frozenText}>{frozenTexts.shown(frameTime)}</Text>
+            </View>
+          )}
+          {message !== null && (
+            <View style={styles.messageBox} accessible role="status" aria-label={message}>
+              <Text style={styles.messageText}>{message}</Text>
+            </View>
+          )}
         </View>
       )}
     </View>
@@ -98,8 +142,10 @@ const styles = StyleSheet.create({
     pointerEvents: 'none',
     alignItems: 'center',
   },
-  center: { justifyContent: 'center', padding: 16 },
-  bottom: { justifyContent: 'flex-end', padding: 12 },
+  center: { justifyContent: 'center', padding: 16, gap: 8 },
+  dim: { backgroundColor: '#000000A6' },
+  frozenBox: { borderRadius: 8, backgroundColor: '#B45309', paddingHorizontal: 10, paddingVertical: 4 },
+  frozenText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600', textAlign: 'center' },
   messageBox: { borderRadius: 8, backgroundColor: '#0000008A', paddingHorizontal: 12, paddingVertical: 8 },
   messageText: { color: '#FFFFFFB3', fontSize: 13, textAlign: 'center' },
 });
