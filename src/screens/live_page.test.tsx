@@ -18,6 +18,12 @@ jest.mock('../platform/fullscreen', () => ({
   },
 }));
 
+// The countdown's clock is the fake timers' own; the stream keeps the real one for its stall watch.
+jest.mock('../controls/mjpeg_stream', () => ({
+  ...jest.requireActual('../controls/mjpeg_stream'),
+  monotonicClock: () => jest.now() * 1000,
+}));
+
 jest.mock('../platform/jpeg', () => {
   const actual = jest.requireActual('../platform/jpeg');
   // A stand-in for the phone's decoder: every complete frame becomes a picture.
@@ -110,9 +116,9 @@ test(
     for (const next of [1, 2]) {
       paired.site.endStreams();
       fireEvent.press(await screen.findByText('Yeniden izle'));
-      // A new playback has the whole watch time again.
-      expect(screen.getByText('Kalan süre 1:30')).toBeTruthy();
       await waitFor(() => expect(streams.at(-1)).toMatch(new RegExp(`\\?s=${next}$`)));
+      // A new playback has the whole watch time again, from when the site answers.
+      expect(await screen.findByText('Kalan süre 1:30')).toBeTruthy();
       expect(screen.queryByText('Yeniden izle')).toBeNull();
       // The new playback connects and shows pictures again.
       await waitFor(() => expect(screen.queryByText('İzleme süresi doldu.')).toBeNull());
@@ -143,15 +149,68 @@ test(
     });
     try {
       await openLive(camera('Bahçe'));
-      expect(screen.getByText('Kalan süre 1:30')).toBeTruthy();
+      expect(await screen.findByText('Kalan süre 1:30')).toBeTruthy();
       expect(screen.getByText('Site Wi-Fi · süre sınırlı')).toBeTruthy();
+      // The camera sends nothing meanwhile, so that 25 s of its frames are not made in one go.
+      paired.site.stallStreams(true);
       act(() => jest.advanceTimersByTime(25_000));
       expect(screen.getByText('Kalan süre 1:05')).toBeTruthy();
+
+      // A reconnect (here to the public address) is a new watch of the site's: the count starts again.
+      paired.site.stallStreams(false);
+      act(() => {
+        paired.api.activeBase = paired.api.publicUrl;
+      });
+      await waitFor(() => expect(streams.at(-1)!.startsWith(paired.api.publicUrl)).toBe(true));
+      expect(await screen.findByText('Kalan süre 1:30')).toBeTruthy();
+      paired.site.stallStreams(true);
       act(() => jest.advanceTimersByTime(120_000));
       expect(screen.queryByText('Kalan süre 0:00') ?? screen.getByText('Yeniden izle')).toBeTruthy();
     } finally {
+      paired.site.stallStreams(false);
       jest.useRealTimers();
     }
+  }),
+);
+
+test(
+  'the stream keeps its address while no request answers, and follows a switch between LAN and public',
+  quiet(async () => {
+    const lan = paired.api.lanUrl;
+    const pub = paired.api.publicUrl;
+    paired.api.activeBase = null;
+    await openLive(camera('Bahçe'));
+    const wifi = 'Site Wi-Fi · süre sınırlı';
+    const away = 'Uzaktan izleniyor · süre sınırlı';
+    // Each step: the address that answered last (null: none), then the base of every stream so far.
+    const steps: [string | null, string[], string][] = [
+      [null, [lan], wifi],
+      [pub, [lan, pub], away],
+      [null, [lan, pub], away],
+      [pub, [lan, pub], away],
+      [lan, [lan, pub, lan], wifi],
+      [null, [lan, pub, lan], wifi],
+    ];
+    for (const [active, bases, text] of steps) {
+      act(() => {
+        paired.api.activeBase = active;
+      });
+      await waitFor(() => expect(streams.length).toBe(bases.length));
+      expect(streams.map((url) => url.slice(0, url.indexOf('/site/')))).toEqual(bases);
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(streams.every((url) => url.endsWith('/site/api/cameras/bahce/live.mjpg?s=0'))).toBe(true);
+
+    // A stopped stream stays where it was; watching again takes the address that answered last.
+    paired.site.endStreams();
+    await screen.findByText('Yeniden izle');
+    act(() => {
+      paired.api.activeBase = pub;
+    });
+    expect(streams).toHaveLength(3);
+    fireEvent.press(screen.getByText('Yeniden izle'));
+    await waitFor(() => expect(streams.at(-1)).toBe(`${pub}/site/api/cameras/bahce/live.mjpg?s=1`));
+    expect(screen.getByText(away)).toBeTruthy();
   }),
 );
 

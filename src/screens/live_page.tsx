@@ -1,8 +1,9 @@
 // One camera live, in a 16:9 box, with the barrier buttons under a camera that watches a gate. A tap
-// on the picture shows it across the whole screen, the barrier buttons still at hand.
+// on the picture shows it across the whole screen, the barrier buttons still at hand. The stream
+// stays on the address it plays from until an answer comes from the other one.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -13,19 +14,28 @@ import { useSiteLink } from '../app/site_link';
 import { useStillShown } from '../app/still_shown';
 import { siteColors } from '../app/theme';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
+import { monotonicClock, watchSecondsLeft } from '../controls/mjpeg_stream';
 import { MjpegView } from '../controls/mjpeg_view';
 import { Part, PartButton, PartColumn, PartTitleBar } from '../controls/parts';
 import { fullscreen } from '../platform/fullscreen';
 import { SiteApi, SiteLink, type Gate } from '../site/api';
 
-function _status(link: SiteLink | null): {
-  icon: IconName | null;
-  text: string;
-} {
-  if (link === SiteLink.remote) return { icon: 'web', text: 'Uzaktan izleniyor · süre sınırlı' };
-  if (link === SiteLink.lan) return { icon: 'wifi', text: 'Site Wi-Fi · süre sınırlı' };
-  if (link === SiteLink.none) return { icon: 'cloud-off-outline', text: 'Bağlantı yok · süre sınırlı' };
-  return { icon: null, text: 'Süre sınırlı' };
+/** What the status line says of the address the stream plays from. */
+function _status(api: SiteApi, base: string): { icon: IconName; text: string } {
+  if (base === api.lanUrl) return { icon: 'wifi', text: 'Site Wi-Fi · süre sınırlı' };
+  return { icon: 'web', text: 'Uzaktan izleniyor · süre sınırlı' };
+}
+
+/** The address that answered last, redrawn at every change (also between two public addresses). */
+function useActiveBase(api: SiteApi): string | null {
+  const subscribe = useCallback((listener: () => void) => api.subscribeLink(listener), [api]);
+  return useSyncExternalStore(subscribe, () => api.activeBase);
+}
+
+/** The camera's stream on `base`: the site client's stream path, on the address the stream keeps. */
+function _streamUrl(api: SiteApi, base: string, cameraId: string, playCount: number): string {
+  const path = api.liveUrl(cameraId).slice((api.activeBase ?? api.lanUrl).length);
+  return `${base}${path}?s=${playCount}`;
 }
 
 /** Seconds as "4:05". */
@@ -34,21 +44,31 @@ export function remainingText(seconds: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-/** The watch time left of the playback that started last, counted in whole seconds; null without a limit. */
-function useRemaining(limitSeconds: number, playCount: number, ended: boolean): number | null {
-  const [left, setLeft] = useState(limitSeconds);
-  const [counted, setCounted] = useState(playCount);
-  if (counted !== playCount) {
-    // A new playback: the count starts again (state adjusted while drawing, not in an effect).
-    setCounted(playCount);
-    setLeft(limitSeconds);
-  }
+/**
+ * "Kalan süre" of the watch the site is running, from the moment its stream answered; drawn by
+ * itself so that only this text redraws every second.
+ */
+function RemainingTime({
+  limitSeconds,
+  startedAt,
+  style,
+}: {
+  limitSeconds: number;
+  startedAt: number;
+  style: StyleProp<TextStyle>;
+}) {
+  const left = useCallback(
+    () => watchSecondsLeft(limitSeconds, startedAt, monotonicClock()),
+    [limitSeconds, startedAt],
+  );
+  const [seconds, setSeconds] = useState(left);
   useEffect(() => {
-    if (ended || limitSeconds <= 0) return;
-    const timer = setInterval(() => setLeft((s) => Math.max(0, s - 1)), 1000);
+    const update = () => setSeconds(left());
+    update();
+    const timer = setInterval(update, 1000);
     return () => clearInterval(timer);
-  }, [ended, limitSeconds, playCount]);
-  return limitSeconds > 0 ? left : null;
+  }, [left]);
+  return <Text style={style}>{`Kalan süre ${remainingText(seconds)}`}</Text>;
 }
 
 /** Full screen for as long as `on`, and Esc or the browser's own control leaving it, turns it off. */
@@ -84,6 +104,7 @@ export function LivePage() {
   const [playCount, setPlayCount] = useState(0);
   const [ended, setEnded] = useState(false);
   const [full, setFull] = useState(false);
+  const [watchStartedAt, setWatchStartedAt] = useState<number | null>(null);
   const shown = useStillShown();
   const navigation = useNavigation();
 
@@ -91,6 +112,11 @@ export function LivePage() {
     if (shown()) setEnded(true);
   }, [shown]);
   const clientFactory = useCallback(() => api.newClient(), [api]);
+  // Each answered stream is a new watch of the site's: the count starts again from its limit.
+  const onWatch = useCallback(
+    (startedAt: number | null) => setWatchStartedAt(startedAt === null ? null : monotonicClock()),
+    [],
+  );
   const restart = () => {
     setPlayCount((count) => count + 1);
     setEnded(false);
@@ -106,11 +132,17 @@ export function LivePage() {
     });
   }, [full, navigation]);
 
-  // A switch of the address in use redraws the page: the status line changes and the stream
-  // reconnects to the new address.
+  // The stream keeps its address while no request answers (one failed poll says nothing of the
+  // stream), and reconnects when the other address answers; a stopped stream stays where it was.
   const link = useSiteLink(api);
-  const status = _status(link);
-  const remaining = useRemaining(liveSeconds, playCount, ended);
+  const active = useActiveBase(api);
+  const [base, setBase] = useState(() => api.activeBase ?? api.lanUrl);
+  if (!ended && active !== null && active !== base) setBase(active);
+  const status = _status(api, base);
+  const countdown =
+    liveSeconds > 0 && watchStartedAt !== null && !ended
+      ? { limitSeconds: liveSeconds, startedAt: watchStartedAt }
+      : null;
   const barriers = camera.watchesGate ? gates : [];
   const canOpen = link !== SiteLink.none;
 
@@ -121,12 +153,13 @@ export function LivePage() {
       <Part name="live: picture" style={full ? _styles.fullBox : _styles.box}>
         <MjpegView
           key={playCount}
-          url={`${api.liveUrl(camera.id)}?s=${playCount}`}
+          url={_streamUrl(api, base, camera.id, playCount)}
           headers={api.authHeaders}
           fit="contain"
           onStopped={onStopped}
           maxRetries={3}
           clientFactory={clientFactory}
+          onWatch={onWatch}
           style={StyleSheet.absoluteFill}
         />
         {!full && (
@@ -149,6 +182,11 @@ export function LivePage() {
         {full && (
           <SafeAreaView style={StyleSheet.absoluteFill} pointerEvents="box-none">
             <View style={_styles.fullTop} pointerEvents="box-none">
+              {countdown !== null && (
+                <View style={_styles.fullRemaining}>
+                  <RemainingTime {...countdown} style={_styles.fullRemainingText} />
+                </View>
+              )}
               <IconButton
                 icon="fullscreen-exit"
                 mode="contained-tonal"
@@ -170,14 +208,10 @@ export function LivePage() {
       {!full && (
         <PartColumn name="live" contentContainerStyle={_styles.body}>
           <Part key="status" name="live: status" style={_styles.status}>
-            {status.icon !== null && (
-              <Icon name={status.icon} size={16} color={siteColors.muted} aria-hidden />
-            )}
+            <Icon name={status.icon} size={16} color={siteColors.muted} aria-hidden />
             <Text style={_styles.statusText}>{status.text}</Text>
-            {remaining !== null && !ended && (
-              <Text
-                style={[_styles.statusText, _styles.remaining]}
-              >{`Kalan süre ${remainingText(remaining)}`}</Text>
+            {countdown !== null && (
+              <RemainingTime {...countdown} style={[_styles.statusText, _styles.remaining]} />
             )}
           </Part>
           {barriers.map((gate) => (
@@ -209,7 +243,15 @@ const _styles = StyleSheet.create({
   faulty: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 8 },
   compactFaulty: { backgroundColor: '#0F172ACC', borderRadius: 12, paddingHorizontal: 12 },
   faultyName: { fontWeight: '600', fontSize: 16 },
-  fullTop: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
+  fullTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', padding: 8, gap: 8 },
+  fullRemaining: {
+    marginRight: 'auto',
+    borderRadius: 8,
+    backgroundColor: '#0F172ACC',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  fullRemainingText: { color: '#FFFFFF', fontSize: 13 },
   fullGates: { marginTop: 'auto', flexDirection: 'row', flexWrap: 'wrap', gap: 8, padding: 12 },
   fullGate: { flexGrow: 1, flexBasis: 220 },
 });
