@@ -1,11 +1,15 @@
-// The import order of the house, checked by `npm run lint` (scripts/layers.mjs runs it once for the
-// web runtime's files and once for the phone's). Imports run one way:
+// The import order of the house, and that every file is used, checked by `npm run lint`
+// (scripts/layers.mjs runs it once for the web runtime's files and once for the phone's). Imports
+// run one way:
 //   src/site (pure) → src/platform → app services → src/controls → src/screens → the app root.
 // The app root is the three files that assemble the screens: main, app_frame and navigation.
 const root = '^src/app/(main|app_frame|navigation)\\.tsx$';
 const test = '(\\.test\\.tsx?$|^src/app/test_|^src/site/test_support\\.ts$|/test_[a-z_]+\\.ts$)';
 
 const runtime = process.env.LAYERS_RUNTIME === 'native' ? 'native' : 'web';
+const otherRuntime = runtime === 'web' ? 'native' : 'web';
+// Where the code is used from: the app, the tools beside it, and every test.
+const entry = '^(index\\.ts$|web-host/|demo-site/|bench/|e2e/|scripts/)|\\.test\\.tsx?$';
 
 module.exports = {
   forbidden: [
@@ -61,6 +65,26 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/', pathNot: test },
       to: { path: '^(demo-site|web-host|bench|e2e|scripts)/' },
+    },
+    {
+      name: 'no-unreachable',
+      comment:
+        'A file that nothing imports, from the app, a tool or a test, is dead: wire it where it belongs ' +
+        'or remove it. scripts/layers.mjs reports a file only when neither runtime reaches it.',
+      severity: 'error',
+      from: { path: entry },
+      to: {
+        path: '^src/',
+        // Faces (.d.ts) and their checks are read by the compiler, not imported.
+        pathNot: [
+          test,
+          `\\.${otherRuntime}\\.tsx?$`,
+          '\\.d\\.ts$',
+          '\\.check\\.ts$',
+          '^src/platform/face_check\\.ts$',
+        ],
+        reachable: false,
+      },
     },
   ],
   options: {

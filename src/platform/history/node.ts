@@ -1,4 +1,0 @@
-// Tests and tools: no history.
-import type { HistoryPlatform } from './types';
-
-export const nodeHistory = { pagePaths: false } satisfies HistoryPlatform;
