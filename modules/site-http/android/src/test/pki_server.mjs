@@ -123,7 +123,7 @@ async function odd({
 const sign = x509.KeyUsageFlags.digitalSignature;
 const certSign = x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign;
 const siteCa = { cert: ca, key: caKeys.privateKey };
-// Impostors that a prefix pin must refuse although their fingerprints may begin as pinned.
+// A prefix pin ignores dates (a phone's clock may be wrong): these pair by their digits.
 const expiredSelf = await odd({
   cn: 'expired',
   usage: sign,
@@ -131,6 +131,22 @@ const expiredSelf = await odd({
   from: new Date(Date.now() - 30 * 24 * 3600_000),
   to: new Date(Date.now() - 24 * 3600_000),
 });
+const notYetSelf = await odd({
+  cn: 'not yet',
+  usage: sign,
+  eku: serverAuth,
+  from: new Date(Date.now() + 24 * 3600_000),
+  to: new Date(Date.now() + 30 * 24 * 3600_000),
+});
+const expiredCaKeys = await odd({
+  cn: 'expired ca',
+  isCa: true,
+  usage: certSign,
+  from: new Date(Date.now() - 30 * 24 * 3600_000),
+  to: new Date(Date.now() - 24 * 3600_000),
+});
+const byExpiredCa = await odd({ cn: 'by expired ca', usage: sign, eku: serverAuth, issuer: expiredCaKeys });
+// Impostors that a prefix pin must refuse although their fingerprints may begin as pinned.
 // Its signature bytes altered: well formed, its own key, but not signed by it.
 const badSigDer = Buffer.from(new Uint8Array(self.cert.rawData)); // a copy: rawData stays intact
 badSigDer[badSigDer.length - 1] ^= 0x01;
@@ -151,6 +167,11 @@ function handler(req, res) {
       // One chunk, then the answer stays open until the client goes away.
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.write('first');
+      return;
+    }
+    if (req.url === '/drop') {
+      // The request was read; the connection ends without an answer.
+      req.socket.destroy();
       return;
     }
     if (req.url === '/echo') {
@@ -193,6 +214,8 @@ const servers = {
   self: await serve({ cert: self.cert, key: self.key }),
   mutual: await serve(good, { requestCert: true, rejectUnauthorized: true, ca: pem(ca) }),
   expiredSelf: await serve(expiredSelf, {}, []),
+  notYetSelf: await serve(notYetSelf, {}, []),
+  byExpiredCa: await serve(byExpiredCa, {}, [expiredCaKeys.cert]),
   badSig: await serve(badSig, {}, []),
   bare: await serve(bare, {}, []),
   caLeaf: await serve(caLeaf),
@@ -209,6 +232,8 @@ const facts = {
   'fp.wrongHost': fingerprint(wrongHost.cert),
   'fp.self': fingerprint(self.cert),
   'fp.expiredSelf': fingerprint(expiredSelf.cert),
+  'fp.notYetSelf': fingerprint(notYetSelf.cert),
+  'fp.byExpiredCa': fingerprint(byExpiredCa.cert),
   'fp.badSig': fingerprint(badSig.cert),
   'fp.bare': fingerprint(bare.cert),
   'fp.caLeaf': fingerprint(caLeaf.cert),

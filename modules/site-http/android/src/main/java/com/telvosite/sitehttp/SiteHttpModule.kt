@@ -1,5 +1,6 @@
 package com.telvosite.sitehttp
 
+import com.telvosite.sitehttp.core.ExchangeBook
 import com.telvosite.sitehttp.core.HttpFailure
 import com.telvosite.sitehttp.core.PinRule
 import com.telvosite.sitehttp.core.SiteHttpClient
@@ -10,6 +11,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
 import expo.modules.kotlin.records.Field
 import expo.modules.kotlin.records.Record
 import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.atomic.AtomicInteger
 
 class ClientOptions : Record {
   @Field val ca: List<String> = emptyList()
@@ -22,22 +24,29 @@ class ClientOptions : Record {
 
 /** One client and its exchanges, by the numbers the JavaScript side gave them. */
 private class OpenClient(val client: SiteHttpClient) {
-  val exchanges = ConcurrentHashMap<Int, SiteHttpClient.Exchange>()
-  /** Cancelled before their send arrived here. */
-  val cancelledEarly: MutableSet<Int> = ConcurrentHashMap.newKeySet()
+  val exchanges = ExchangeBook<SiteHttpClient.Exchange>()
 }
+
+/** The event that an exchange's request may have reached the server: { clientId, exchangeId }. */
+internal const val SENT_EVENT = "onSent"
 
 /**
  * Thin glue between JavaScript and the TLS core in com.telvosite.sitehttp.core, where every
  * decision lives. Failures reach JavaScript as rejections coded ERR_CONNECT, ERR_TLS,
- * ERR_UNTRUSTED or ERR_EXCHANGE.
+ * ERR_UNTRUSTED or ERR_EXCHANGE; a send that failed after its request may have reached the server
+ * has the code with _SENT after it, so that JavaScript knows even if the event came late.
  */
 class SiteHttpModule : Module() {
   private val clients = ConcurrentHashMap<Int, OpenClient>()
-  private var nextClient = 1
+  private val nextClient = AtomicInteger(1)
+
+  /** How many exchange ids the client holds, for the tests: none once its exchanges ended. */
+  internal fun heldIds(clientId: Int): Int = clients[clientId]?.exchanges?.size() ?: 0
 
   override fun definition() = ModuleDefinition {
     Name("SiteHttp")
+
+    Events(SENT_EVENT)
 
     // Returns { id } or { error }: a TLS data failure is an answer, so that its reason reaches the
     // caller as written rather than wrapped in a call failure.
@@ -50,7 +59,7 @@ class SiteHttpModule : Module() {
           options.connectTimeoutMs.toLong(),
           PinRule(options.fingerprint, options.prefix)
         )
-        val id = synchronized(this@SiteHttpModule) { nextClient++ }
+        val id = nextClient.getAndIncrement()
         clients[id] = OpenClient(client)
         mapOf("id" to id)
       } catch (e: TlsDataException) {
@@ -59,8 +68,7 @@ class SiteHttpModule : Module() {
     }
 
     Function("setFingerprint") { clientId: Int, fingerprint: String ->
-      val open = clients[clientId]
-      if (open != null) open.client.setFingerprint(fingerprint)
+      clients[clientId]?.client?.setFingerprint(fingerprint)
     }
 
     // headers: name, value, name, value…
@@ -73,16 +81,24 @@ class SiteHttpModule : Module() {
       val pairs = ArrayList<Array<String>>()
       for (i in 0 until headers.size / 2) pairs.add(arrayOf(headers[2 * i], headers[2 * i + 1]))
       val exchange = open.client.prepare(method, url, pairs, body)
-      open.exchanges[exchangeId] = exchange
-      if (open.cancelledEarly.remove(exchangeId)) exchange.cancel()
+      // Cancelled before it arrived: it fails at its start, having sent nothing.
+      if (!open.exchanges.file(exchangeId, exchange)) exchange.cancel()
       exchange.start(object : SiteHttpClient.HeadListener {
+        override fun onSent(exchange: SiteHttpClient.Exchange) {
+          try {
+            sendEvent(SENT_EVENT, mapOf("clientId" to clientId, "exchangeId" to exchangeId))
+          } catch (e: RuntimeException) {
+            // JavaScript is gone; the failure code still carries the news if it comes back.
+          }
+        }
+
         override fun onHead(exchange: SiteHttpClient.Exchange, status: Int, headers: Map<String, String>) {
           promise.resolve(mapOf("status" to status, "headers" to headers))
         }
 
         override fun onFailure(failure: HttpFailure) {
-          open.exchanges.remove(exchangeId)
-          promise.reject(code(failure), failure.message, null)
+          open.exchanges.ended(exchangeId)
+          promise.reject(if (failure.sent) code(failure) + "_SENT" else code(failure), failure.message, null)
         }
       })
     }
@@ -94,7 +110,7 @@ class SiteHttpModule : Module() {
         promise.reject("ERR_EXCHANGE", "client closed", null)
         return@AsyncFunction
       }
-      val exchange = open.exchanges[exchangeId]
+      val exchange = open.exchanges.get(exchangeId)
       if (exchange == null) {
         promise.reject("ERR_EXCHANGE", "request cancelled", null)
         return@AsyncFunction
@@ -104,12 +120,12 @@ class SiteHttpModule : Module() {
           override fun onChunk(chunk: ByteArray) = promise.resolve(chunk)
 
           override fun onEnd() {
-            open.exchanges.remove(exchangeId)
+            open.exchanges.ended(exchangeId)
             promise.resolve(null)
           }
 
           override fun onFailure(failure: HttpFailure) {
-            open.exchanges.remove(exchangeId)
+            open.exchanges.ended(exchangeId)
             promise.reject(code(failure), failure.message, null)
           }
         })
@@ -118,17 +134,13 @@ class SiteHttpModule : Module() {
       }
     }
 
+    // Also valid before the send has arrived here, and after the exchange ended.
     Function("cancel") { clientId: Int, exchangeId: Int ->
-      val open = clients[clientId]
-      if (open != null) {
-        val exchange = open.exchanges.remove(exchangeId)
-        if (exchange != null) exchange.cancel() else open.cancelledEarly.add(exchangeId)
-      }
+      clients[clientId]?.exchanges?.cancel(exchangeId)?.cancel()
     }
 
     Function("close") { clientId: Int ->
-      val open = clients.remove(clientId)
-      if (open != null) open.client.close()
+      clients.remove(clientId)?.client?.close()
     }
 
     OnDestroy {

@@ -33,10 +33,25 @@ public final class HttpFailure extends Exception {
   private static final long serialVersionUID = 1L;
 
   public final Kind kind;
+  /**
+   * Whether the request may have reached the server before it failed; when false, provably
+   * nothing of it was delivered.
+   */
+  public final boolean sent;
 
   public HttpFailure(Kind kind, String message, Throwable cause) {
+    this(kind, message, cause, false);
+  }
+
+  private HttpFailure(Kind kind, String message, Throwable cause, boolean sent) {
     super(message, cause);
     this.kind = kind;
+    this.sent = sent;
+  }
+
+  /** The same failure, after writing the request began. */
+  HttpFailure afterSent() {
+    return new HttpFailure(kind, getMessage(), getCause(), true);
   }
 
   /** Sorts a failure that came before the response head; after it every failure is EXCHANGE. */
@@ -63,7 +78,7 @@ public final class HttpFailure extends Exception {
   }
 
   static HttpFailure afterHead(Exception e, boolean cancelled) {
-    return new HttpFailure(Kind.EXCHANGE, cancelled ? "request cancelled" : "exchange failed: " + text(e), e);
+    return new HttpFailure(Kind.EXCHANGE, cancelled ? "request cancelled" : "exchange failed: " + text(e), e, true);
   }
 
   private static String text(Throwable t) {

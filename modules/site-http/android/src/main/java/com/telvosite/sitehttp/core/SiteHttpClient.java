@@ -2,6 +2,8 @@ package com.telvosite.sitehttp.core;
 
 import java.io.IOException;
 import java.io.InputStream;
+import java.net.InetSocketAddress;
+import java.net.Proxy;
 import java.security.GeneralSecurityException;
 import java.security.cert.X509Certificate;
 import java.util.ArrayList;
@@ -23,8 +25,10 @@ import javax.net.ssl.SSLContext;
 import javax.net.ssl.TrustManager;
 import okhttp3.Call;
 import okhttp3.Callback;
+import okhttp3.Connection;
 import okhttp3.ConnectionPool;
 import okhttp3.Dispatcher;
+import okhttp3.EventListener;
 import okhttp3.Headers;
 import okhttp3.MediaType;
 import okhttp3.OkHttpClient;
@@ -42,8 +46,14 @@ public final class SiteHttpClient {
   /** Largest chunk handed out by one read. */
   static final int CHUNK_BYTES = 64 * 1024;
 
-  /** Called once per exchange: with the head, or with the failure before it. */
+  /**
+   * Hears an exchange's send: {@link #onSent} at most once, as soon as a byte of the request may
+   * reach the server (the connection is up and writing begins), before the head or a failure that
+   * follows it; then once, the head or the failure before it.
+   */
   public interface HeadListener {
+    void onSent(Exchange exchange);
+
     void onHead(Exchange exchange, int status, Map<String, String> headers);
 
     void onFailure(HttpFailure failure);
@@ -63,6 +73,7 @@ public final class SiteHttpClient {
 
   private static final String CLOSED = "client closed";
   private static final String CANCELLED = "request cancelled";
+  static final String NOT_HTTPS = "a secure client sends only to https addresses";
   private static final Set<String> NEEDS_BODY = new HashSet<>(Arrays.asList("POST", "PUT", "PATCH"));
 
   private final OkHttpClient http;
@@ -87,6 +98,10 @@ public final class SiteHttpClient {
         .writeTimeout(0, TimeUnit.MILLISECONDS)
         .followRedirects(false)
         .followSslRedirects(false)
+        .eventListenerFactory(call -> {
+          Object tag = call.request().tag();
+          return tag instanceof Exchange ? ((Exchange) tag).events : EventListener.NONE;
+        })
         .build();
     this.pin = pin;
   }
@@ -136,20 +151,28 @@ public final class SiteHttpClient {
    * @param body the request body, or null
    */
   public Exchange prepare(String method, String url, List<String[]> headers, byte[] body) {
-    // Before any connection: a secure client's token and certificate never travel in clear.
-    if (url.trim().regionMatches(true, 0, "http:", 0, 5)) {
-      return new Exchange(null, new HttpFailure(HttpFailure.Kind.UNTRUSTED, "a secure client sends nothing over plain http", null));
+    // Before any connection: a secure client's token and certificate travel over TLS only. OkHttp
+    // would also take ws: (sent in clear) and wss:, so only https: passes.
+    if (!secureAddress(url)) {
+      return new Exchange(new HttpFailure(HttpFailure.Kind.UNTRUSTED, NOT_HTTPS, null));
     }
+    Exchange exchange = new Exchange(null);
     try {
-      Request.Builder builder = new Request.Builder().url(url);
+      Request.Builder builder = new Request.Builder().url(url).tag(exchange);
       for (String[] header : headers) builder.addHeader(header[0], header[1]);
       byte[] content = body == null && NEEDS_BODY.contains(method.toUpperCase(Locale.ROOT)) ? new byte[0] : body;
       // No media type here: the caller's own Content-Type header is sent unchanged.
       builder.method(method, content == null ? null : RequestBody.create((MediaType) null, content));
-      return new Exchange(http.newCall(builder.build()), null);
+      exchange.call = http.newCall(builder.build());
+      return exchange;
     } catch (IllegalArgumentException e) {
-      return new Exchange(null, new HttpFailure(HttpFailure.Kind.EXCHANGE, "bad request: " + e.getMessage(), e));
+      return new Exchange(new HttpFailure(HttpFailure.Kind.EXCHANGE, "bad request: " + e.getMessage(), e));
     }
+  }
+
+  /** Whether the address is https: in any case, after any leading spacing. */
+  static boolean secureAddress(String url) {
+    return url != null && url.trim().regionMatches(true, 0, "https:", 0, 6);
   }
 
   /** Cuts off every exchange under way and drops pooled connections; later sends fail. */
@@ -168,9 +191,42 @@ public final class SiteHttpClient {
 
   /** One request and its answer. */
   public final class Exchange {
-    private final Call call;
+    /** Set once in prepare, before the exchange is handed out. */
+    private Call call;
     /** Why the request could not even be built, or null. */
     private final HttpFailure invalid;
+    private final AtomicBoolean sent = new AtomicBoolean();
+    /**
+     * OkHttp's events of this exchange's call: the start of writing, and the steps of a connection.
+     * OkHttp 3 misses a cancel that comes while it picks a route, before the connection it then
+     * makes can be closed; cancelling again once that connection exists closes it.
+     */
+    final EventListener events = new EventListener() {
+      @Override
+      public void connectStart(Call call, InetSocketAddress address, Proxy proxy) {
+        cancelAgain();
+      }
+
+      @Override
+      public void secureConnectStart(Call call) {
+        cancelAgain();
+      }
+
+      @Override
+      public void connectionAcquired(Call call, Connection connection) {
+        cancelAgain();
+      }
+
+      @Override
+      public void requestHeadersStart(Call call) {
+        if (sent.compareAndSet(false, true)) headListener.onSent(Exchange.this);
+        cancelAgain();
+      }
+    };
+
+    private void cancelAgain() {
+      if (cancelReason != null) call.cancel();
+    }
     private final AtomicBoolean started = new AtomicBoolean();
     private final AtomicBoolean headDone = new AtomicBoolean();
     private final AtomicBoolean reading = new AtomicBoolean();
@@ -179,8 +235,7 @@ public final class SiteHttpClient {
     private volatile String cancelReason;
     private volatile boolean finished;
 
-    private Exchange(Call call, HttpFailure invalid) {
-      this.call = call;
+    private Exchange(HttpFailure invalid) {
       this.invalid = invalid;
     }
 
@@ -204,7 +259,8 @@ public final class SiteHttpClient {
         @Override
         public void onFailure(Call call, IOException e) {
           finish();
-          headFailed(cancelReason != null ? cancelled() : HttpFailure.beforeHead(e, call.isCanceled()));
+          HttpFailure failure = cancelReason != null ? cancelled() : HttpFailure.beforeHead(e, call.isCanceled());
+          headFailed(sent.get() ? failure.afterSent() : failure);
         }
 
         @Override
@@ -213,7 +269,7 @@ public final class SiteHttpClient {
           if (cancelReason != null) {
             finish();
             closeResponse();
-            headFailed(cancelled());
+            headFailed(cancelled().afterSent());
             return;
           }
           Headers headers = answer.headers();

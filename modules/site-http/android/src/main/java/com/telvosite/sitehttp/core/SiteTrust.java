@@ -91,18 +91,14 @@ public final class SiteTrust extends X509ExtendedTrustManager implements Hostnam
   }
 
   /**
-   * Whether a certificate that a prefix pins is sound: within its dates, and signed by its own key
-   * or by the authority sent after it. A prefix is short enough to be searched for by varying a
-   * certificate's bytes; this makes every try of such a search cost a signature.
+   * Whether a certificate that a prefix pins is signed by its own key or by an authority sent after
+   * it. A prefix is short enough to be searched for by varying a certificate's bytes; this makes
+   * every try of such a search cost a signature. Dates play no part, as in any fingerprint match:
+   * a phone's clock may be wrong.
    */
   static boolean soundlySigned(Certificate[] chain) {
     if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
     X509Certificate leaf = (X509Certificate) chain[0];
-    try {
-      leaf.checkValidity();
-    } catch (CertificateException e) {
-      return false;
-    }
     for (int i = 0; i < chain.length; i++) {
       if (!(chain[i] instanceof X509Certificate)) continue;
       X509Certificate issuer = (X509Certificate) chain[i];
@@ -110,7 +106,6 @@ public final class SiteTrust extends X509ExtendedTrustManager implements Hostnam
       // Beyond the leaf itself, only an authority may have signed it.
       if (i > 0 && issuer.getBasicConstraints() == -1) continue;
       try {
-        if (i > 0) issuer.checkValidity();
         leaf.verify(issuer.getPublicKey());
         return true;
       } catch (GeneralSecurityException | RuntimeException e) {
@@ -120,20 +115,28 @@ public final class SiteTrust extends X509ExtendedTrustManager implements Hostnam
     return false;
   }
 
-  /** The pin rule's decision on a certificate that failed verification, with the chain it came in. */
-  private boolean pinAccepts(Certificate[] chain) {
-    if (chain == null || chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
-    if (pin.searchable() && !soundlySigned(chain)) return false;
-    return pin.accepts((X509Certificate) chain[0]);
+  /**
+   * Why the pin rule refuses a certificate that failed verification, with the chain it came in, or
+   * null when it accepts it.
+   */
+  private String pinRefusal(Certificate[] chain) {
+    if (chain == null || chain.length == 0 || !(chain[0] instanceof X509Certificate)) {
+      return "the server sent no certificate";
+    }
+    if (!pin.accepts((X509Certificate) chain[0])) {
+      return "the server certificate is not trusted and does not match the pinned fingerprint";
+    }
+    if (pin.searchable() && !soundlySigned(chain)) {
+      return "the server certificate matches the verification code but neither its own key nor a CA sent with it signed it";
+    }
+    return null;
   }
 
   @Override
   public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
     if (chainVerifies(chain, authType)) return;
-    if (chain == null || chain.length == 0) throw new Refused("the server sent no certificate");
-    if (!pinAccepts(chain)) {
-      throw new Refused("the server certificate is not trusted and does not match the pinned fingerprint");
-    }
+    String refusal = pinRefusal(chain);
+    if (refusal != null) throw new Refused(refusal);
   }
 
   @Override
@@ -177,6 +180,6 @@ public final class SiteTrust extends X509ExtendedTrustManager implements Hostnam
     if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
     X509Certificate leaf = (X509Certificate) chain[0];
     if (verified.contains(PinRule.fingerprint(leaf)) && HostNames.matches(host, leaf)) return true;
-    return pinAccepts(chain);
+    return pinRefusal(chain) == null;
   }
 }

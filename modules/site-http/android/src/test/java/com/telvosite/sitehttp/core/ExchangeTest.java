@@ -2,6 +2,7 @@ package com.telvosite.sitehttp.core;
 
 import static org.junit.Assert.assertArrayEquals;
 import static org.junit.Assert.assertEquals;
+import static org.junit.Assert.assertFalse;
 import static org.junit.Assert.assertNull;
 import static org.junit.Assert.assertTrue;
 
@@ -114,19 +115,32 @@ public class ExchangeTest {
   }
 
   @Test
-  public void aPlainAddressIsRefusedBeforeAnyConnection() throws Exception {
+  public void onlyHttpsIsSentToAndNothingElseConnects() throws Exception {
     try (ServerSocket listener = new ServerSocket(0, 8, InetAddress.getLoopbackAddress())) {
+      String hostPort = "127.0.0.1:" + listener.getLocalPort();
       SiteHttpClient client = client();
       try {
         List<String[]> headers = new ArrayList<>();
         headers.add(new String[] {"Authorization", "Bearer t0ken"});
+        // OkHttp itself takes ws: and wss: as http: and https:; ws: would carry the token in clear.
         for (String url : new String[] {
-          "http://127.0.0.1:" + listener.getLocalPort() + "/site/api/me",
-          "HTTP://127.0.0.1:" + listener.getLocalPort() + "/site/api/pair",
+          "http://" + hostPort + "/site/api/me",
+          "HTTP://" + hostPort + "/site/api/pair",
+          " \thttp://" + hostPort + "/",
+          "ws://" + hostPort + "/",
+          "WS://" + hostPort + "/",
+          "  Ws://" + hostPort + "/",
+          "wss://" + hostPort + "/",
+          "ftp://" + hostPort + "/",
+          "//" + hostPort + "/",
+          "https//" + hostPort + "/",
+          "",
         }) {
           TestSites.Answer answer = TestSites.await(TestSites.sendAsync(client, "POST", url, headers, new byte[] {1}));
           assertTrue(url, answer.failure != null);
           assertEquals(url, HttpFailure.Kind.UNTRUSTED, answer.failure.kind);
+          assertEquals(url, "a secure client sends only to https addresses", answer.failure.getMessage());
+          assertFalse(url, answer.failure.sent);
         }
       } finally {
         client.close();
@@ -136,6 +150,58 @@ public class ExchangeTest {
           Socket first = listener.accept()) {
         assertEquals(probe.getLocalPort(), first.getPort());
       }
+    }
+    SiteHttpClient client = client();
+    try {
+      for (String scheme : new String[] {"https://", "HTTPS://", " \n HttpS://"}) {
+        TestSites.Answer answer = TestSites.get(client, scheme + sites.url("good", "/").substring("https://".length()));
+        assertNull(scheme, answer.failure);
+        assertEquals(scheme, "hello", TestSites.readAll(answer.exchange));
+      }
+    } finally {
+      client.close();
+    }
+  }
+
+  @Test
+  public void theSentSignalComesOnceWhenWritingBeginsAndNeverBeforeAConnection() throws Exception {
+    int closedPort;
+    try (ServerSocket probe = new ServerSocket(0, 1, InetAddress.getLoopbackAddress())) {
+      closedPort = probe.getLocalPort();
+    }
+    Object[][] cases = {
+      // address, signals before the outcome, failure kind or null, failure marked sent
+      {sites.url("good", "/"), 1, null, false},
+      {sites.url("good", "/drop"), 1, HttpFailure.Kind.EXCHANGE, true},
+      {"https://127.0.0.1:" + closedPort + "/", 0, HttpFailure.Kind.CONNECT, false},
+      {sites.url("self", "/"), 0, HttpFailure.Kind.UNTRUSTED, false},
+      {"ws://127.0.0.1:" + closedPort + "/", 0, HttpFailure.Kind.UNTRUSTED, false},
+      {"https://", 0, HttpFailure.Kind.EXCHANGE, false},
+    };
+    SiteHttpClient client = client();
+    try {
+      for (Object[] c : cases) {
+        String url = (String) c[0];
+        TestSites.Answer answer =
+            TestSites.await(TestSites.sendAsync(client, "POST", url, new ArrayList<String[]>(), new byte[] {1}));
+        assertEquals(url, c[1], answer.sentSignals);
+        if (c[2] == null) {
+          assertNull(url, answer.failure);
+          answer.exchange.cancel();
+        } else {
+          assertTrue(url, answer.failure != null);
+          assertEquals(url, c[2], answer.failure.kind);
+          assertEquals(url, c[3], answer.failure.sent);
+        }
+      }
+      // Cancelled before it was started: nothing was sent.
+      SiteHttpClient.Exchange early = client.prepare("GET", sites.url("good", "/"), new ArrayList<String[]>(), null);
+      early.cancel();
+      TestSites.Answer cancelled = TestSites.await(TestSites.startAsync(early));
+      assertEquals(0, cancelled.sentSignals);
+      assertFalse(cancelled.failure.sent);
+    } finally {
+      client.close();
     }
   }
 
@@ -173,7 +239,8 @@ public class ExchangeTest {
       {"https://127.0.0.1:" + closedPort + "/", HttpFailure.Kind.CONNECT},
       {sites.url("self", "/"), HttpFailure.Kind.UNTRUSTED},
       {sites.url("wrongHost", "/"), HttpFailure.Kind.UNTRUSTED},
-      {"not a url", HttpFailure.Kind.EXCHANGE},
+      {"not a url", HttpFailure.Kind.UNTRUSTED},
+      {"https://bad host/", HttpFailure.Kind.EXCHANGE},
     };
     SiteHttpClient client = client();
     try {

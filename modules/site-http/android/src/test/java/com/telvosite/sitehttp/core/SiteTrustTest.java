@@ -82,17 +82,39 @@ public class SiteTrustTest {
       {"good", good.substring(0, 16), "ok"},
       {"wrongHost", sites.fact("fp.wrongHost").substring(0, 12), "ok"},
       {"good", self.substring(0, 12), "untrusted"},
-      // Pinned by prefix, a certificate must also be sound: within its dates and signed by its own
-      // key or by the authority sent with it.
+      // Dates play no part in a fingerprint match, the authority's included.
+      {"expiredSelf", sites.fact("fp.expiredSelf").substring(0, 12), "ok"},
+      {"notYetSelf", sites.fact("fp.notYetSelf").substring(0, 12), "ok"},
+      {"byExpiredCa", sites.fact("fp.byExpiredCa").substring(0, 12), "ok"},
+      // Pinned by prefix, a certificate must also be signed by its own key or by the authority
+      // sent with it.
       {"badSig", sites.fact("fp.badSig").substring(0, 12), "untrusted"},
       {"badSig", sites.fact("fp.badSig").substring(0, 63), "untrusted"},
       // A whole fingerprint cannot be searched for: it pins as the exact rule does.
       {"badSig", sites.fact("fp.badSig"), "ok"},
-      {"expiredSelf", sites.fact("fp.expiredSelf").substring(0, 12), "untrusted"},
       {"bare", sites.fact("fp.bare").substring(0, 12), "untrusted"},
     };
     for (String[] c : cases) {
       assertEquals(c[0] + " with prefix \"" + c[1] + "\"", c[2], outcome(pairingClient(c[1]), c[0]));
+    }
+  }
+
+  @Test
+  public void aPrefixMatchWithoutASignerHasItsOwnReason() throws Exception {
+    String[][] cases = {
+      {"bare", sites.fact("fp.bare").substring(0, 12), "matches the verification code but neither its own key nor a CA sent with it signed it"},
+      {"badSig", sites.fact("fp.badSig").substring(0, 12), "matches the verification code but neither its own key nor a CA sent with it signed it"},
+      {"self", sites.fact("fp.good").substring(0, 12), "does not match the pinned fingerprint"},
+    };
+    for (String[] c : cases) {
+      SiteHttpClient client = pairingClient(c[1]);
+      try {
+        HttpFailure failure = TestSites.get(client, sites.url(c[0], "/")).failure;
+        assertEquals(c[0], HttpFailure.Kind.UNTRUSTED, failure.kind);
+        assertTrue(c[0] + ": " + failure.getMessage(), failure.getMessage().contains(c[2]));
+      } finally {
+        client.close();
+      }
     }
   }
 

@@ -14,12 +14,13 @@ import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.ExecutionException;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.TimeoutException;
+import java.util.concurrent.atomic.AtomicInteger;
 
 /**
  * The loopback HTTPS servers of pki_server.mjs (a test PKI made at start) and blocking helpers
- * over the client's callbacks. One server process for the whole test run.
+ * over the client's callbacks. One server process for the whole test run (the glue's tests use it too).
  */
-final class TestSites {
+public final class TestSites {
   /** How long a helper waits for a callback before the test fails instead of hanging. */
   static final long WAIT_SECONDS = 20;
 
@@ -51,40 +52,42 @@ final class TestSites {
     }));
   }
 
-  static synchronized TestSites get() throws IOException {
+  public static synchronized TestSites get() throws IOException {
     if (shared == null) shared = new TestSites();
     return shared;
   }
 
-  String fact(String name) {
+  public String fact(String name) {
     String value = facts.get(name);
     if (value == null) throw new IllegalArgumentException("no fact " + name);
     return value;
   }
 
   /** https://127.0.0.1:port of one of the servers: good, wrongHost, self, mutual. */
-  String url(String server, String path) {
+  public String url(String server, String path) {
     return "https://127.0.0.1:" + fact("port." + server) + path;
   }
 
-  List<String> ca() {
+  public List<String> ca() {
     List<String> out = new ArrayList<>();
     out.add(fact("ca"));
     return out;
   }
 
-  /** The outcome of a send: a head, or a failure. */
+  /** The outcome of a send: a head, or a failure; and how often the sent signal came before it. */
   static final class Answer {
     final SiteHttpClient.Exchange exchange;
     final int status;
     final Map<String, String> headers;
     final HttpFailure failure;
+    final int sentSignals;
 
-    Answer(SiteHttpClient.Exchange exchange, int status, Map<String, String> headers, HttpFailure failure) {
+    Answer(SiteHttpClient.Exchange exchange, int status, Map<String, String> headers, HttpFailure failure, int sentSignals) {
       this.exchange = exchange;
       this.status = status;
       this.headers = headers;
       this.failure = failure;
+      this.sentSignals = sentSignals;
     }
   }
 
@@ -95,15 +98,21 @@ final class TestSites {
 
   static CompletableFuture<Answer> startAsync(SiteHttpClient.Exchange exchange) {
     CompletableFuture<Answer> result = new CompletableFuture<>();
+    AtomicInteger sent = new AtomicInteger();
     exchange.start(new SiteHttpClient.HeadListener() {
       @Override
+      public void onSent(SiteHttpClient.Exchange started) {
+        sent.incrementAndGet();
+      }
+
+      @Override
       public void onHead(SiteHttpClient.Exchange started, int status, Map<String, String> headers) {
-        result.complete(new Answer(started, status, headers, null));
+        result.complete(new Answer(started, status, headers, null, sent.get()));
       }
 
       @Override
       public void onFailure(HttpFailure failure) {
-        result.complete(new Answer(null, 0, null, failure));
+        result.complete(new Answer(null, 0, null, failure, sent.get()));
       }
     });
     return result;
