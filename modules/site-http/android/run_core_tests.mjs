@@ -6,7 +6,7 @@
 //   node run_core_tests.mjs          all of it
 //   node run_core_tests.mjs --race N only the race, N rounds (after the build)
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,10 +23,22 @@ if (missing.length > 0) {
   console.error(`missing ${missing.join(', ')}: install default-jdk-headless libokhttp-java junit4`);
   process.exit(1);
 }
-const kotlinHome = dirname(
-  createRequire(join(here, '../../../package.json')).resolve('kotlin-compiler/package.json'),
-);
+const require = createRequire(join(here, '../../../package.json'));
+const kotlinHome = dirname(require.resolve('kotlin-compiler/package.json'));
 const kotlinJars = ['kotlin-stdlib.jar', 'kotlin-reflect.jar'].map((jar) => join(kotlinHome, 'lib', jar));
+
+// The glue is compiled by the Kotlin that an app build uses: that of React Native's Gradle plugin.
+const gradlePlugin = dirname(require.resolve('@react-native/gradle-plugin/package.json'));
+const pluginKotlin = /^kotlin\s*=\s*"([^"]+)"/m.exec(
+  readFileSync(join(gradlePlugin, 'gradle/libs.versions.toml'), 'utf8'),
+)?.[1];
+const compilerKotlin = JSON.parse(readFileSync(join(kotlinHome, 'package.json'), 'utf8')).version;
+if (pluginKotlin !== compilerKotlin) {
+  console.error(
+    `kotlin-compiler is ${compilerKotlin}, React Native's Gradle plugin uses Kotlin ${pluginKotlin}`,
+  );
+  process.exit(1);
+}
 
 function sources(dir, ending, out = []) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {

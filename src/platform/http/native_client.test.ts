@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { nativeSecureClient, type NativeClientOptions, type SiteHttpNative } from './native_client';
+import {
+  nativeSecureClient,
+  type NativeClientOptions,
+  type SentEvent,
+  type SiteHttpNative,
+} from './native_client';
 import { HttpError, type HttpClient, type HttpResponse, type SecureClientOptions } from './types';
 
 interface Deferred<T> {
@@ -32,6 +37,7 @@ class FakeNative implements SiteHttpNative {
   sends: Array<{ args: unknown[]; answer: Deferred<{ status: number; headers: Record<string, string> }> }> =
     [];
   reads: Array<Deferred<Uint8Array | null>> = [];
+  listeners = new Set<(event: SentEvent) => void>();
 
   createClient(options: NativeClientOptions) {
     this.created.push(options);
@@ -57,6 +63,17 @@ class FakeNative implements SiteHttpNative {
   }
   close(clientId: number) {
     this.calls.push(`close ${clientId}`);
+    // As the module does: every exchange under way fails.
+    for (const { answer } of this.sends) answer.reject(nativeError('ERR_EXCHANGE', 'client closed'));
+    for (const read of this.reads) read.reject(nativeError('ERR_EXCHANGE', 'client closed'));
+  }
+  addListener(eventName: 'onSent', listener: (event: SentEvent) => void) {
+    assert.equal(eventName, 'onSent');
+    this.listeners.add(listener);
+    return { remove: () => this.listeners.delete(listener) };
+  }
+  emitSent(clientId: number, exchangeId: number) {
+    for (const listener of this.listeners) listener({ clientId, exchangeId });
   }
   lastSend() {
     const send = this.sends.at(-1);
@@ -131,13 +148,19 @@ describe('nativeSecureClient', () => {
     );
   });
 
-  test('refuses a plain http address without a call to the native side', async () => {
+  test('sends only to https: addresses, refusing the rest without a call to the native side', async () => {
     const { native, client } = setup();
-    for (const url of [
-      'http://10.0.0.2:8443/site/api/me',
-      'HTTP://site.example/site/api/pair',
-      ' http://h',
-    ]) {
+    for (const [url, text] of [
+      ['http://10.0.0.2:8443/site/api/me', /plain http \(http:\/\/10\.0\.0\.2:8443\)/],
+      ['HTTP://site.example/site/api/pair', /plain http/],
+      [' \thttp://h', /plain http/],
+      // The native HTTP library would take ws: as http: and send the token in clear.
+      ['ws://10.0.0.2:8443/site/api/me', /only to https addresses \(ws:\)/],
+      ['WS://h/', /only to https addresses \(WS:\)/],
+      ['  wss://h/', /only to https addresses \(wss:\)/],
+      ['ftp://h/', /only to https addresses/],
+      ['//h/site/api/me', /only to https addresses \(no scheme\)/],
+    ] as const) {
       const error = await rejection(
         client.send({
           method: 'POST',
@@ -146,10 +169,14 @@ describe('nativeSecureClient', () => {
           body: new Uint8Array([1]),
         }),
       );
-      assert.equal(error.kind, 'untrusted');
-      assert.match(error.message, /plain http/);
+      assert.equal(error.kind, 'untrusted', url);
+      assert.match(error.message, text);
     }
     assert.deepEqual(native.calls, []);
+    for (const url of ['HTTPS://h/', ' https://h/']) {
+      void client.send({ method: 'GET', url, headers: [] }).catch(() => undefined);
+    }
+    assert.deepEqual(native.calls, ['send 7 1', 'send 7 2']);
   });
 
   test('a certificate without its key (or a key alone) is refused before the native side', () => {
@@ -245,18 +272,16 @@ describe('nativeSecureClient', () => {
     assert.deepEqual([error.kind, error.message], ['exchange', 'exchange failed: connection reset']);
   });
 
-  test('an abort before the head fails the send at once and cancels the native exchange', async () => {
+  test('an abort before the head cancels the native exchange and fails the send once it is stopped', async () => {
     const { native, client } = setup();
     const abort = new AbortController();
     const sent = client.send({ method: 'GET', url: 'https://h/', headers: [], signal: abort.signal });
     await tick();
     abort.abort();
+    assert.ok(native.calls.includes('cancel 7 1'));
+    native.lastSend().answer.reject(nativeError('ERR_EXCHANGE', 'request cancelled'));
     const error = await rejection(sent);
     assert.deepEqual([error.kind, error.message], ['exchange', 'request aborted']);
-    assert.ok(native.calls.includes('cancel 7 1'));
-    // The native answer that comes later changes nothing and is not left unhandled.
-    native.lastSend().answer.reject(nativeError('ERR_EXCHANGE', 'request cancelled'));
-    await tick();
 
     const already = new AbortController();
     already.abort();
@@ -302,5 +327,90 @@ describe('nativeSecureClient', () => {
     );
     const later = await rejection(client.send({ method: 'GET', url: 'https://h/', headers: [] }));
     assert.deepEqual([later.kind, later.message], ['exchange', 'client closed']);
+  });
+  describe('onSent: once, when the native side says the request may have gone, never when it provably did not', () => {
+    type Step =
+      | 'event'
+      | 'other client event'
+      | 'other exchange event'
+      | 'head'
+      | 'abort'
+      | 'close'
+      | ['reject', string];
+    const cases: Array<[string, Step[], number]> = [
+      ['the event, then the head', ['event', 'head'], 1],
+      ['the head before its event', ['head', 'event'], 1],
+      ['a failure after writing began, its event late', [['reject', 'ERR_EXCHANGE_SENT'], 'event'], 1],
+      ['a TLS failure after writing began', [['reject', 'ERR_TLS_SENT']], 1],
+      ['the event, then the failure', ['event', ['reject', 'ERR_EXCHANGE_SENT']], 1],
+      ['a connect failure', [['reject', 'ERR_CONNECT']], 0],
+      ['a refused certificate', [['reject', 'ERR_UNTRUSTED']], 0],
+      ["other exchanges' news", ['other client event', 'other exchange event', ['reject', 'ERR_CONNECT']], 0],
+      ['aborted before anything went', ['abort', ['reject', 'ERR_EXCHANGE']], 0],
+      ['aborted while it was being written', ['abort', ['reject', 'ERR_EXCHANGE_SENT']], 1],
+      ['aborted as its answer came', ['abort', 'head'], 1],
+      ['closed before anything went', ['close'], 0],
+    ];
+    for (const [name, steps, want] of cases)
+      test(name, async () => {
+        const { native, client } = setup();
+        const abort = new AbortController();
+        let sent = 0;
+        const outcome = client
+          .send({
+            method: 'POST',
+            url: 'https://h/',
+            headers: [],
+            signal: abort.signal,
+            onSent: () => sent++,
+          })
+          .then(
+            () => 'answered',
+            (error: unknown) => (error instanceof HttpError ? error.kind : String(error)),
+          );
+        await tick();
+        for (const step of steps) {
+          if (step === 'event') native.emitSent(7, 1);
+          else if (step === 'other client event') native.emitSent(8, 1);
+          else if (step === 'other exchange event') native.emitSent(7, 2);
+          else if (step === 'head') native.lastSend().answer.resolve({ status: 200, headers: {} });
+          else if (step === 'abort') abort.abort();
+          else if (step === 'close') client.close();
+          else native.lastSend().answer.reject(nativeError(step[1], 'failure'));
+          await tick();
+        }
+        await outcome;
+        assert.equal(sent, want);
+      });
+
+    test('a stopped send without a native verdict in time counts as sent', async (t) => {
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      const { client } = setup();
+      const abort = new AbortController();
+      let sent = 0;
+      const outcome = rejection(
+        client.send({
+          method: 'GET',
+          url: 'https://h/',
+          headers: [],
+          signal: abort.signal,
+          onSent: () => sent++,
+        }),
+      );
+      await tick();
+      abort.abort();
+      await tick();
+      assert.equal(sent, 0);
+      t.mock.timers.tick(2000);
+      assert.equal((await outcome).message, 'request aborted');
+      assert.equal(sent, 1);
+    });
+
+    test('close stops listening to the native events', () => {
+      const { native, client } = setup();
+      assert.equal(native.listeners.size, 1);
+      client.close();
+      assert.equal(native.listeners.size, 0);
+    });
   });
 });

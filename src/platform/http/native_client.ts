@@ -22,7 +22,17 @@ export interface NativeClientOptions {
   prefix: boolean;
 }
 
-/** What the native module offers; failures reject with code ERR_CONNECT, ERR_TLS, ERR_UNTRUSTED or ERR_EXCHANGE. */
+/** The native module's news that an exchange's request may have reached the server. */
+export interface SentEvent {
+  clientId: number;
+  exchangeId: number;
+}
+
+/**
+ * What the native module offers; failures reject with code ERR_CONNECT, ERR_TLS, ERR_UNTRUSTED or
+ * ERR_EXCHANGE, and a send that failed after its request may have reached the server with that
+ * code and _SENT after it (the event may come later than the rejection).
+ */
 export interface SiteHttpNative {
   /** A TLS data failure is an answer ({ error }), not a throw, so its reason arrives as written. */
   createClient(options: NativeClientOptions): { id?: number; error?: string };
@@ -41,6 +51,7 @@ export interface SiteHttpNative {
   /** Also valid before the send has arrived on the native side. */
   cancel(clientId: number, exchangeId: number): void;
   close(clientId: number): void;
+  addListener(eventName: 'onSent', listener: (event: SentEvent) => void): { remove(): void };
 }
 
 const nativeKinds: Readonly<Record<string, HttpErrorKind>> = {
@@ -49,11 +60,26 @@ const nativeKinds: Readonly<Record<string, HttpErrorKind>> = {
   ERR_UNTRUSTED: 'untrusted',
 };
 
+const sentSuffix = '_SENT';
+
+/** Whether a native rejection says that the request may have reached the server first. */
+function failedAfterSent(error: unknown): boolean {
+  return errorCode(error).endsWith(sentSuffix);
+}
+
 function toHttpError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
-  const kind = nativeKinds[errorCode(error)] ?? 'exchange';
+  const code = errorCode(error);
+  const kind =
+    nativeKinds[code.endsWith(sentSuffix) ? code.slice(0, -sentSuffix.length) : code] ?? 'exchange';
   return new HttpError(kind, errorText(error));
 }
+
+/**
+ * How long a send stopped before its head (aborted, client closed) waits for the native verdict on
+ * whether its request went out; without one in time it counts as sent.
+ */
+const verdictMs = 2000;
 
 const stopped = Symbol('stopped');
 
@@ -93,10 +119,35 @@ class _Exchange {
   }
 }
 
-/** The origin of a plain http address, or null for any other (the native side judges those). */
-function plainOrigin(url: string): string | null {
-  const match = /^http:\/\/[^/?#]*/i.exec(url.trim());
-  return match === null ? null : match[0];
+/** Why a secure client sends nothing to this address, or null for an https one. */
+function notHttps(url: string): HttpError | null {
+  const address = url.trim();
+  if (/^https:/i.test(address)) return null;
+  const plain = /^http:\/\/[^/?#]*/i.exec(address);
+  if (plain !== null) return plainAddressRefused(plain[0]);
+  // ws: in particular would carry the token in clear.
+  const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(address)?.[0] ?? 'no scheme';
+  return new HttpError('untrusted', `a secure client sends only to https addresses (${scheme})`);
+}
+
+/**
+ * Waits for a stopped send's native outcome and reports it sent unless it provably was not: a
+ * rejection without _SENT. No outcome within verdictMs counts as sent.
+ */
+async function sentVerdict(sending: Promise<unknown>, reportSent: () => void): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, verdictMs);
+  });
+  try {
+    // An answer, or no verdict in time: it may have gone.
+    await Promise.race([sending, late]);
+    reportSent();
+  } catch (error) {
+    if (failedAfterSent(error)) reportSent();
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function nativeSecureClient(native: SiteHttpNative, options: SecureClientOptions): HttpClient {
@@ -113,6 +164,11 @@ export function nativeSecureClient(native: SiteHttpNative, options: SecureClient
   if (created.id === undefined) throw new HttpError('tlsData', created.error ?? 'TLS data cannot be loaded');
   const clientId = created.id;
   const live = new Set<_Exchange>();
+  /** Who hears that an exchange's request went out, until its send settles. */
+  const sentListeners = new Map<number, () => void>();
+  const subscription = native.addListener('onSent', (event) => {
+    if (event.clientId === clientId) sentListeners.get(event.exchangeId)?.();
+  });
   let nextExchange = 1;
   let closed = false;
 
@@ -149,8 +205,8 @@ export function nativeSecureClient(native: SiteHttpNative, options: SecureClient
       if (closed) throw new HttpError('exchange', 'client closed');
       if (request.signal?.aborted === true) throw new HttpError('exchange', 'request aborted');
       // The native core refuses it too; refusing here keeps the request off the bridge altogether.
-      const plain = plainOrigin(request.url);
-      if (plain !== null) throw plainAddressRefused(plain);
+      const refusal = notHttps(request.url);
+      if (refusal !== null) throw refusal;
       // The native side decides certificates off this thread, so it gets the value to compare with now.
       const fingerprint = options.pin.fingerprint();
       if (fingerprint !== pushed) {
@@ -170,18 +226,39 @@ export function nativeSecureClient(native: SiteHttpNative, options: SecureClient
       live.add(exchange);
       signal?.addEventListener('abort', onAbort);
       const headers = request.headers.flatMap(([name, value]) => [name, value]);
-      let head: Awaited<ReturnType<SiteHttpNative['send']>> | typeof stopped;
-      // The bridge does not say when the native side starts writing: from here on it may have gone.
-      request.onSent?.();
+      let reported = false;
+      const reportSent = () => {
+        if (reported) return;
+        reported = true;
+        request.onSent?.();
+      };
+      sentListeners.set(exchangeId, reportSent);
+      const sending = native.send(
+        clientId,
+        exchangeId,
+        request.method,
+        request.url,
+        headers,
+        request.body ?? null,
+      );
+      let head: Awaited<typeof sending> | typeof stopped;
       try {
-        head = await exchange.until(
-          native.send(clientId, exchangeId, request.method, request.url, headers, request.body ?? null),
-        );
+        head = await exchange.until(sending);
       } catch (error) {
+        sentListeners.delete(exchangeId);
+        if (failedAfterSent(error)) reportSent();
         exchange.finish();
         throw toHttpError(error);
       }
-      if (head === stopped) throw exchange.reason ?? new HttpError('exchange', 'request cancelled');
+      if (head === stopped) {
+        // The native side may be writing at this moment: its own outcome says whether it did.
+        if (!reported) await sentVerdict(sending, reportSent);
+        sentListeners.delete(exchangeId);
+        throw exchange.reason ?? new HttpError('exchange', 'request cancelled');
+      }
+      sentListeners.delete(exchangeId);
+      // An answer means the request went out, whether or not its event has come yet.
+      reportSent();
       return { status: head.status, headers: head.headers, body: body(exchangeId, exchange) };
     },
     close() {
@@ -190,6 +267,8 @@ export function nativeSecureClient(native: SiteHttpNative, options: SecureClient
       // The native close cuts off its side of every exchange.
       for (const exchange of [...live]) exchange.stop(new HttpError('exchange', 'client closed'), false);
       native.close(clientId);
+      // Sends that were stopped still hear the native verdict through their own promises.
+      subscription.remove();
     },
   };
 }
