@@ -7,7 +7,7 @@ import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 export const nodeDistDir = 'dist-node';
-const record = join(nodeDistDir, '.inputs.json');
+const recordName = '.inputs.json';
 
 /** The modules `npm start` loads, by their source path; each becomes dist-node/<path>.mjs. */
 export const nodeEntries = [
@@ -17,52 +17,60 @@ export const nodeEntries = [
   'demo-site/server.ts',
 ];
 
+/** The project's root and what is built in it; tests build a small project of their own. */
+const project = ({ root = '.', entries = nodeEntries } = {}) => ({ root, entries });
+
 /** What a build's inputs looked like: size and change time of each, so a rollback counts too. */
-function snapshot(files) {
+function snapshot(root, files) {
   return Object.fromEntries(
     files.map((file) => {
-      if (!existsSync(file)) return [file, null];
-      const info = statSync(file);
+      const path = join(root, file);
+      if (!existsSync(path)) return [file, null];
+      const info = statSync(path);
       return [file, `${info.size}:${info.mtimeMs}`];
     }),
   );
 }
 
-function recorded() {
+function recorded(root) {
   try {
-    return JSON.parse(readFileSync(record, 'utf8'));
+    return JSON.parse(readFileSync(join(root, nodeDistDir, recordName), 'utf8'));
   } catch {
     return null;
   }
 }
 
-export function nodeBuildIsStale() {
-  const last = recorded();
-  if (last === null || JSON.stringify(last.entries) !== JSON.stringify(nodeEntries)) return true;
-  if (!nodeEntries.every((entry) => existsSync(builtPath(entry)))) return true;
-  const now = snapshot(Object.keys(last.inputs));
+function builtPath(root, entry) {
+  return join(root, nodeDistDir, entry.replace(/\.tsx?$/, '.mjs'));
+}
+
+export function nodeBuildIsStale(options) {
+  const { root, entries } = project(options);
+  const last = recorded(root);
+  if (last === null || JSON.stringify(last.entries) !== JSON.stringify(entries)) return true;
+  if (!entries.every((entry) => existsSync(builtPath(root, entry)))) return true;
+  const now = snapshot(root, Object.keys(last.inputs));
   return Object.entries(last.inputs).some(([file, seen]) => now[file] !== seen);
 }
 
-function builtPath(entry) {
-  return join(nodeDistDir, entry.replace(/\.tsx?$/, '.mjs'));
-}
-
-/** The URL to import the built form of one of `nodeEntries`. */
-export function builtModule(entry) {
-  if (!nodeEntries.includes(entry)) throw new Error(`${entry} is not built for npm start`);
-  return pathToFileURL(resolve(builtPath(entry))).href;
+/** The URL to import the built form of one of the entries. */
+export function builtModule(entry, options) {
+  const { root, entries } = project(options);
+  if (!entries.includes(entry)) throw new Error(`${entry} is not built for npm start`);
+  return pathToFileURL(resolve(builtPath(root, entry))).href;
 }
 
 /** Builds when needed; returns whether it built. Throws when the build fails. */
-export function ensureNodeBuild({ force = false, quiet = false } = {}) {
-  if (!force && !nodeBuildIsStale()) return false;
+export function ensureNodeBuild({ force = false, quiet = false, ...options } = {}) {
+  const { root, entries } = project(options);
+  if (!force && !nodeBuildIsStale({ root, entries })) return false;
   if (!quiet) console.log('Building the page host and the demo site (esbuild)…');
   // Loaded only when a build is due: a start with a current build loads no compiler at all.
   const { buildSync } = createRequire(import.meta.url)('esbuild');
-  rmSync(nodeDistDir, { recursive: true, force: true });
+  rmSync(join(root, nodeDistDir), { recursive: true, force: true });
   const result = buildSync({
-    entryPoints: nodeEntries,
+    absWorkingDir: resolve(root),
+    entryPoints: entries,
     outdir: nodeDistDir,
     outbase: '.',
     outExtension: { '.js': '.mjs' },
@@ -79,10 +87,13 @@ export function ensureNodeBuild({ force = false, quiet = false } = {}) {
     logLevel: 'silent',
   });
   const inputs = [
-    ...Object.keys(result.metafile.inputs).map((file) => relative('.', resolve(file))),
+    ...Object.keys(result.metafile.inputs).map((file) => relative(resolve(root), resolve(root, file))),
     'package-lock.json',
     'tsconfig.json',
   ].sort();
-  writeFileSync(record, JSON.stringify({ entries: nodeEntries, inputs: snapshot(inputs) }, null, 1) + '\n');
+  writeFileSync(
+    join(root, nodeDistDir, recordName),
+    JSON.stringify({ entries, inputs: snapshot(root, inputs) }, null, 1) + '\n',
+  );
   return true;
 }
