@@ -399,9 +399,7 @@ async function liveView(width: number, height: number): Promise<string[]> {
     await page.getByLabel('Doğrulama kodu', { exact: true }).fill(site.invite.verification);
     await click(page, 'Eşleş');
     await seeText(page, 'Bahçe');
-    const stored = JSON.parse(
-      await page.evaluate(() => JSON.stringify({ ...window.localStorage })),
-    ) as Record<string, string>;
+    // The host keeps the whole pairing in its data folder, where another browser finds it too.
     const creds = JSON.parse(await readFile(join(stack.hostData, credentialsFile), 'utf8')) as Record<
       string,
       string
@@ -411,11 +409,11 @@ async function liveView(width: number, height: number): Promise<string[]> {
     // The same stream straight into an <img>, through a relay that adds what a page cannot
     // (the client certificate and the bearer token); the app's host does the same work.
     const client = nodeHttp.secureClient({
-      ca: [stored['telvosite:site_tls_ca'] ?? ''],
-      cert: stored['telvosite:site_tls_cert'],
+      ca: [creds.site_tls_ca ?? ''],
+      cert: creds.site_tls_cert,
       key: creds.site_tls_key,
       connectTimeoutMs: 6000,
-      pin: { prefix: false, fingerprint: () => stored['telvosite:site_tls_fp'] ?? '' },
+      pin: { prefix: false, fingerprint: () => creds.site_tls_fp ?? '' },
     });
     const relay = createServer((req, res) => {
       if (req.url !== '/stream')
@@ -425,7 +423,7 @@ async function liveView(width: number, height: number): Promise<string[]> {
       void (async () => {
         const upstream = await client.send({
           method: 'GET',
-          url: `${stored['telvosite:site_lan']}/site/api/cameras/bahce/live.mjpg?s=99`,
+          url: `${creds.site_lan}/site/api/cameras/bahce/live.mjpg?s=99`,
           headers: [['Authorization', `Bearer ${creds.site_token}`]],
         });
         res.writeHead(upstream.status, {
@@ -439,17 +437,11 @@ async function liveView(width: number, height: number): Promise<string[]> {
     const relayPort = await listen(relay);
     const plain = await PlainChromium.launch();
     try {
-      const setup = await PlainPage.open(plain, stack.host.openUrl);
-      await setup.until(`document.readyState === 'complete'`);
-      await setup.evaluate(
-        `(() => { const s = ${JSON.stringify(stored)}; for (const k in s) localStorage.setItem(k, s[k]); })()`,
-      );
-      await setup.close();
       // In turns, so that both meet the same machine; the figures are the turns' means.
       const app: Measured[] = [];
       const img: Measured[] = [];
       for (let round = 0; round < rounds; round++) {
-        const appPage = await PlainPage.open(plain, stack.host.openUrl);
+        const appPage = await PlainPage.open(plain, stack.host.freshEntryUrl());
         await appPage.click('Bahçe');
         await appPage.until(`document.querySelector('canvas')`);
         app.push(await measure(appPage, 'canvas'));

@@ -117,7 +117,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const hostOptions = {
       distDir,
       http: nodeHttp,
-      credentials: () => nodeStorage(hostData).openCredentials(),
+      storage: nodeStorage(hostData),
     };
     const stack = { host: await startWebHost(hostOptions) } as Stack;
     cleanup.push(() => stack.host.stop());

@@ -1,9 +1,15 @@
-// The platform host and the test stacks themselves, in Chromium: stacks that run side by side, a
-// host that is restarted under an open page, and two tabs that share one credential store.
+// The platform host and the test stacks themselves, in Chromium: stacks that run side by side, the
+// way a tab gets in (once per address, or through another tab), what other local servers and
+// sites get, a host restarted under an open page, and tabs and browsers sharing one pairing.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 
-import { type Stack, pairByTyping, seeText, startStack, tap } from './harness';
+import { listen } from '../src/platform/node_listen';
+import { credentialsFile } from '../src/platform/storage/node';
+import { type Stack, ownLoopback, pairByTyping, seeText, startStack, tap } from './harness';
 
 const stacks: Stack[] = [];
 afterEach(async () => {
@@ -31,32 +37,118 @@ test('two stacks at once each pair on port 8442 of a loopback address of their o
   assert.equal(b.site.phones().length, 1);
 });
 
-test('the address without its secret shows how to open the app; the printed one opens it', async () => {
-  const { page, host } = await stackOf();
+test('the printed address works once; another browser needs a fresh one; the page keeps nothing of the pairing', async () => {
+  const stack = await stackOf();
+  const { page, host, site } = stack;
+  const frames: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
   await seeText(page, 'Kodu elle gir');
-  assert.equal(new URL(page.url()).search, '', 'the secret left the address bar');
+  await page.reload(); // the tab's own key lets it in again
+  await pairByTyping(page, site);
+  assert.equal(new URL(page.url()).search, '', 'the code left the address bar');
+  const kept = await page.evaluate(() => ({
+    cookie: document.cookie,
+    local: JSON.stringify({ ...localStorage }),
+    session: JSON.stringify({ ...sessionStorage }),
+    history: history.length,
+  }));
+  assert.equal(kept.cookie, '');
+  assert.equal(kept.local, '{}', 'no pairing in page storage');
+  assert.match(kept.session, /^\{"telvo_host_tab":"[0-9a-f]{64}"\}$/, 'only the tab`s key for this run');
+  const stored = JSON.parse(await readFile(join(stack.hostData, credentialsFile), 'utf8')) as Record<
+    string,
+    string
+  >;
+  for (const secret of [stored.site_token!, 'PRIVATE KEY'])
+    assert.ok(!frames.some((f) => f.includes(secret)), 'the token and the key never reach the page');
   assert.ok(
-    !(await page.evaluate(() => document.cookie)).includes('telvo_host'),
-    'scripts cannot read the cookie',
+    frames.some((f) => f.includes('host-ref.')),
+    'the page holds references',
   );
-  const stranger = await (await page.context().browser()!.newContext()).newPage();
+
+  const stranger = await (await stack.browser.newContext()).newPage();
+  await stranger.goto(host.openUrl);
+  await seeText(stranger, 'Bu adres daha önce açıldı', true);
   await stranger.goto(host.url);
-  await seeText(stranger, 'npm start', true);
+  await seeText(stranger, 'sonundaki anahtarla', true);
+  await stranger.goto(host.freshEntryUrl());
+  await seeText(stranger, 'Basılı tut: Ana giriş aç'); // one pairing for both browsers
   await stranger.context().close();
 });
 
-test('after `npm start` restarts, an open page says so; the new address opens the app, still paired', async () => {
+test('another port of 127.0.0.1 and another loopback site get nothing that opens the socket', async () => {
+  const stack = await stackOf();
+  const { page, host, context } = stack;
+  await seeText(page, 'Kodu elle gir');
+  const asked: IncomingHttpHeaders[] = [];
+  // What a stranger's page would try: our socket, from its own origin, with what its browser sends.
+  const strangerPage = `<script>
+    const ws = new WebSocket('ws://127.0.0.1:${host.port}/host', ['telvo-host']);
+    ws.onopen = () => (document.title = 'open'); ws.onerror = () => (document.title = 'refused');
+  </script>`;
+  const stranger = createServer((req, res) => {
+    asked.push(req.headers);
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(strangerPage);
+  });
+  const port = await listen(stranger, 0);
+  const other = ownLoopback();
+  const otherSite = createServer((req, res) => {
+    asked.push(req.headers);
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(strangerPage);
+  });
+  const otherPort = await new Promise<number>((ok) =>
+    otherSite.listen(0, other, () => ok((otherSite.address() as { port: number }).port)),
+  );
+  try {
+    for (const address of [`http://127.0.0.1:${port}/`, `http://${other}:${otherPort}/`]) {
+      const visit = await context.newPage();
+      await visit.goto(address);
+      await visit.waitForFunction(() => document.title !== '');
+      assert.equal(await visit.title(), 'refused', address);
+      assert.deepEqual(
+        await visit.evaluate(() => [sessionStorage.length, localStorage.length, document.cookie]),
+        [0, 0, ''],
+      );
+      await visit.close();
+    }
+    assert.ok(asked.length >= 2);
+    assert.ok(
+      asked.every((h) => h.cookie === undefined),
+      'no cookie of the host goes to another port',
+    );
+  } finally {
+    for (const s of [stranger, otherSite]) {
+      s.closeAllConnections();
+      s.close();
+    }
+  }
+});
+
+test('after `npm start` restarts, an open page says so once; the new address opens the app, still paired', async () => {
   const stack = await stackOf(true);
-  const { page, site } = stack;
+  const { page, site, context } = stack;
   await pairByTyping(page, site);
+  // A cookie tossed from another port changes nothing: the host reads none.
+  await context.addCookies([
+    { name: `telvo_host_${stack.host.port}`, value: 'x'.repeat(64), domain: '127.0.0.1', path: '/host' },
+  ]);
+  await page.reload();
+  await seeText(page, 'Basılı tut: Ana giriş aç');
+  let loads = 0;
+  page.on('load', () => (loads += 1));
   await stack.restartHost();
-  // Its next exchange is refused: the page reloads into the host's word that the app restarted.
+  // Its next exchange is refused: the page goes once to the host's word that the app restarted.
+  await page.getByTestId('home-settings').tap();
   await seeText(page, 'Telvo Site yeniden başlatıldı', true);
+  await page.waitForTimeout(3000);
+  assert.equal(loads, 1, 'one navigation, no loop');
   await page.goto(stack.host.openUrl);
   await seeText(page, 'Basılı tut: Ana giriş aç');
 });
 
-test('two tabs: unpairing in one shows the pairing screen in the other at once', async () => {
+test('two tabs: a new tab is let in by the open one; unpairing in one shows the pairing screen in the other', async () => {
   const stack = await stackOf(true);
   const { page, site, context } = stack;
   await pairByTyping(page, site);

@@ -115,7 +115,7 @@ try {
   const hostOptions = {
     distDir,
     http: nodeHttp,
-    credentials: () => nodeStorage(`${values.data}/web-host`).openCredentials(),
+    storage: nodeStorage(`${values.data}/web-host`),
   };
   try {
     host = await startWebHost({ ...hostOptions, port: pageMoves ? 0 : port.port });

@@ -10,15 +10,18 @@ import {
   type PageMessage,
   hostBodyWindow,
   hostChunkBytes,
+  isHostRef,
 } from '../src/platform/host_protocol';
 import {
   HttpError,
   type HttpBody,
   type HttpClient,
   type HttpPlatform,
+  type HttpRequest,
+  type HttpResponse,
   type PinRule,
 } from '../src/platform/http/types';
-import type { TextStore } from '../src/platform/storage/types';
+import { type PairingVault, VaultError, originOf } from './vault';
 
 /** How long the page may take to answer a certificate question before the certificate is refused. */
 const pinAnswerMs = 5000;
@@ -30,12 +33,40 @@ const maxRequests = 32;
  * its reader took; this tells what has actually left the host, whatever the page claims.
  */
 export const socketBufferBytes = 2 * 1024 * 1024;
+/** How long the relay reaches an invite's addresses after the page said it pairs with it. */
+export const pairingWindowMs = 5 * 60_000;
+/** The largest pairing answer the host reads (as the site client does). */
+const maxPairAnswer = 4 * 1024 * 1024;
+/** Methods of the site's API. */
+const methods = new Set(['GET', 'POST']);
+/** Headers that would choose how or where the request goes, which only the host decides. */
+const hostOwnedHeaders = new Set([
+  'host',
+  'connection',
+  'content-length',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+  'keep-alive',
+  'expect',
+  'proxy-authorization',
+  'proxy-connection',
+]);
+const bearerRef = /^Bearer (host-ref\.[0-9a-f]{32})$/;
 
 export interface BridgeDeps {
   http: Pick<HttpPlatform, 'plainClient' | 'secureClient'>;
-  credentials: () => Promise<TextStore>;
-  /** This page changed the credential store. */
-  credentialsChanged?: () => void;
+  vault: PairingVault;
+  /** This page changed the stored pairing. */
+  storeChanged?: () => void;
+  /** A new one-time entry code, for another tab of the page's browser. */
+  newEntry?: () => string;
+}
+
+/** Why the relay refused a request: shown to the user as it is. */
+function refused(message: string): HttpError {
+  return new HttpError('untrusted', message);
 }
 
 /** What the bridge needs of the `ws` socket. */
@@ -64,6 +95,8 @@ export class PageBridge {
   private readonly questions = new Map<number, (fp: string) => void>();
   private nextQuestion = 1;
   private closed = false;
+  /** The invite this page pairs with now, and until when the relay reaches its addresses. */
+  private pairing: { origins: string[]; until: number } | null = null;
   /** Senders waiting for the socket's buffer to drain. */
   private flushWaiters: (() => void)[] = [];
 
@@ -92,6 +125,10 @@ export class PageBridge {
         return this.pinAnswer(msg.q, msg.fp);
       case 'cred':
         return this.cred(msg);
+      case 'pairing':
+        return this.startPairing(msg.bases);
+      case 'entry':
+        return this.entryFor(msg.q);
     }
   }
 
@@ -108,9 +145,15 @@ export class PageBridge {
     this.wakeFlushed();
   }
 
-  /** Another page changed the credential store. */
-  tellCredentialsChanged(): void {
-    this.post({ t: 'credChanged' });
+  /** The first message: the tab's key and the stored pairing. */
+  welcome(tab: string, storeFailure?: unknown): void {
+    if (storeFailure === undefined) this.post({ t: 'welcome', tab, store: this.deps.vault.snapshot() });
+    else this.post({ t: 'welcome', tab, store: {}, error: `Güvenli depo: ${errorText(storeFailure)}` });
+  }
+
+  /** Another page changed the stored pairing. */
+  tellStoreChanged(): void {
+    this.post({ t: 'credChanged', store: this.deps.vault.snapshot() });
   }
 
   private wakeFlushed(): void {
@@ -139,11 +182,17 @@ export class PageBridge {
     }
     const pin = { fp: '' };
     const rule: PinRule = { prefix: s.prefix, fingerprint: () => pin.fp };
+    let key = s.key;
+    if (key !== undefined && isHostRef(key)) {
+      key = this.deps.vault.resolve('site_tls_key', key);
+      if (key === undefined)
+        return this.openFailed(msg.c, 'tlsData', 'Yerel sunucu bu istemci anahtarını artık tutmuyor');
+    }
     try {
       const client = this.deps.http.secureClient({
         ca: s.ca,
         cert: s.cert,
-        key: s.key,
+        key,
         connectTimeoutMs: s.connectTimeoutMs,
         pin: rule,
       });
@@ -196,19 +245,28 @@ export class PageBridge {
   ): Promise<void> {
     const r = msg.r;
     try {
-      if (entry.pin !== undefined) entry.pin.fp = await this.askPin(msg.c);
+      const checked = this.checkRequest(msg);
+      if (entry.pin !== undefined) entry.pin.fp = msg.fp ?? (await this.askPin(msg.c));
       if (req.done) return;
-      const response = await entry.client.send({
+      let sent = false;
+      const request: HttpRequest & { onSent?: () => void } = {
         method: msg.method,
         url: msg.url,
-        headers: msg.headers,
+        headers: checked.headers,
         body: msg.body === undefined ? undefined : new Uint8Array(Buffer.from(msg.body, 'base64')),
         signal: req.abort.signal,
-      });
+        onSent: () => {
+          if (sent || req.done) return;
+          sent = true;
+          this.post({ t: 'sent', r });
+        },
+      };
+      let response = await entry.client.send(request);
       if (req.done) {
         response.body.cancel();
         return;
       }
+      if (checked.pairing) response = await this.withRefs(response);
       req.body = response.body;
       this.post({ t: 'head', r, status: response.status, headers: { ...response.headers } });
       for await (const chunk of response.body) {
@@ -236,6 +294,89 @@ export class PageBridge {
       req.done = true;
       if (this.requests.get(r) === req) this.requests.delete(r);
     }
+  }
+
+  /**
+   * The relay reaches only the stored site's addresses, and an invite's while the page pairs with
+   * it; the token goes only to the stored site, and only the host puts it in. Throws the refusal.
+   */
+  private checkRequest(msg: Extract<PageMessage, { t: 'send' }>): {
+    headers: [string, string][];
+    pairing: boolean;
+  } {
+    const origin = originOf(msg.url);
+    if (origin === null) throw refused('Yerel sunucu bu adrese istek göndermez.');
+    const site = this.deps.vault.siteOrigins();
+    const invite = this.pairing !== null && Date.now() < this.pairing.until ? this.pairing.origins : [];
+    if (!site.includes(origin) && !invite.includes(origin))
+      throw refused(`Yerel sunucu yalnızca eşleşilen siteye bağlanır; ${origin} adresine bağlanmadı.`);
+    if (!methods.has(msg.method)) throw refused(`Yerel sunucu ${msg.method} isteği göndermez.`);
+    const headers: [string, string][] = [];
+    for (const [name, value] of msg.headers) {
+      const lower = name.toLowerCase();
+      // A connection that ends with its exchange leads nowhere else.
+      const closes = lower === 'connection' && value.trim().toLowerCase() === 'close';
+      if (!closes && (hostOwnedHeaders.has(lower) || lower.startsWith('proxy-')))
+        throw refused(`Yerel sunucu ${name} başlığını sayfadan almaz.`);
+      if (lower !== 'authorization') {
+        headers.push([name, value]);
+        continue;
+      }
+      const ref = bearerRef.exec(value)?.[1];
+      const token = ref === undefined ? undefined : this.deps.vault.resolve('site_token', ref);
+      if (token === undefined)
+        throw refused('Yerel sunucu yalnızca kendi tuttuğu anahtarı gönderir; eşleşmeyi yeniden yapın.');
+      if (!site.includes(origin)) throw refused('Anahtar yalnızca eşleşilen siteye gönderilir.');
+      headers.push([name, `Bearer ${token}`]);
+    }
+    const pairing = msg.method === 'POST' && new URL(msg.url).pathname === '/site/api/pair';
+    return { headers, pairing };
+  }
+
+  /**
+   * A pairing's answer with its token and client key kept here: the page gets references to
+   * them, which it stores and uses like the values.
+   */
+  private async withRefs(response: HttpResponse): Promise<HttpResponse> {
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    for await (const chunk of response.body) {
+      size += chunk.length;
+      if (size > maxPairAnswer) {
+        response.body.cancel();
+        throw new HttpError('exchange', 'the pairing answer is too large');
+      }
+      parts.push(chunk);
+    }
+    let bytes = Buffer.concat(parts);
+    let answer: unknown = null;
+    try {
+      answer = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      // Not JSON: nothing in it the site client would take for a token.
+    }
+    if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
+      const a = answer as Record<string, unknown>;
+      if (typeof a.token === 'string' && a.token !== '')
+        a.token = this.deps.vault.keep('site_token', a.token);
+      const tls = a.tls as Record<string, unknown> | null | undefined;
+      if (typeof tls === 'object' && tls !== null && typeof tls.key === 'string' && tls.key !== '')
+        tls.key = this.deps.vault.keep('site_tls_key', tls.key);
+      bytes = Buffer.from(JSON.stringify(a));
+    }
+    const headers: Record<string, string> = { ...response.headers };
+    if (headers['content-length'] !== undefined) headers['content-length'] = String(bytes.length);
+    let taken = false;
+    return {
+      status: response.status,
+      headers,
+      body: {
+        cancel: () => (taken = true),
+        async *[Symbol.asyncIterator]() {
+          if (!taken && bytes.length > 0) yield new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
+        },
+      },
+    };
   }
 
   /** The page's pin rule for client `c` now; no answer in time (or no page) refuses the certificate. */
@@ -284,22 +425,37 @@ export class PageBridge {
   private cred(msg: Extract<PageMessage, { t: 'cred' }>): boolean {
     void (async () => {
       try {
-        const store = await this.deps.credentials();
-        if (msg.op === 'get') this.post({ t: 'credResult', q: msg.q, value: await store.get(msg.key) });
+        const vault = this.deps.vault;
+        if (msg.op === 'get') this.post({ t: 'credResult', q: msg.q, value: await vault.get(msg.key) });
         else {
+          const { shown, changed } = await vault.set(msg.key, msg.op === 'set' ? msg.value : null);
+          this.post({ t: 'credResult', q: msg.q, value: shown });
           // Only a real change is news to the other pages: a save that rewrites the same
           // values must not make them start again.
-          const before = await store.get(msg.key);
-          const after = msg.op === 'set' ? msg.value : null;
-          if (msg.op === 'set') await store.set(msg.key, msg.value);
-          else await store.remove(msg.key);
-          this.post({ t: 'credResult', q: msg.q });
-          if (before !== after) this.deps.credentialsChanged?.();
+          if (changed) this.deps.storeChanged?.();
         }
       } catch (e) {
-        this.post({ t: 'credResult', q: msg.q, error: errorText(e) });
+        this.post({
+          t: 'credResult',
+          q: msg.q,
+          error: e instanceof VaultError ? e.message : `Güvenli depo: ${errorText(e)}`,
+        });
       }
     })();
+    return true;
+  }
+
+  /** The page pairs with an invite: its addresses, for a while. */
+  private startPairing(bases: string[]): boolean {
+    const origins = bases.map(originOf);
+    if (origins.some((o) => o === null)) return false;
+    this.pairing = { origins: origins as string[], until: Date.now() + pairingWindowMs };
+    return true;
+  }
+
+  private entryFor(q: number): boolean {
+    const code = this.deps.newEntry?.();
+    if (code !== undefined) this.post({ t: 'entryResult', q, code });
     return true;
   }
 }

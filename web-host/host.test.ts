@@ -1,5 +1,5 @@
 // The host and the page's side of it together, over a real WebSocket on loopback, against real
-// HTTP and TLS servers made for each test.
+// HTTP and TLS servers made for each test; and the host tried as another local process would.
 import assert from 'node:assert/strict';
 import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import {
@@ -9,33 +9,81 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttps } from 'node:https';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import WebSocket from 'ws';
 
-import { hostMaxMessage, hostSecretParam, hostSocketPath } from '../src/platform/host_protocol';
+import {
+  entryCredential,
+  hostClosedPath,
+  hostCredentialHeader,
+  hostEntryParam,
+  hostMaxMessage,
+  hostSocketPath,
+  hostSubprotocol,
+  pairingKeys,
+  tabCredential,
+} from '../src/platform/host_protocol';
 import { hostHttp } from '../src/platform/http/index.web';
 import { nodeHttp } from '../src/platform/http/node';
 import { listen } from '../src/platform/node_listen';
 import { makePki, type TestPki } from '../src/platform/http/test_pki';
 import { HttpError, type HttpClient, type HttpPlatform, type HttpResponse } from '../src/platform/http/types';
+import type { StoragePlatform, TextStore } from '../src/platform/storage/types';
 import { webStorage } from '../src/platform/storage/index.web';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
-import { HostLink, type SocketLike } from '../src/platform/web_host';
+import { HostLink, type PageAccess, type SocketLike } from '../src/platform/web_host';
+import { storedPairing } from '../src/site/api';
 import { type BridgeSocket, PageBridge, socketBufferBytes } from './bridge';
-import { maxPages, startWebHost, type WebHost } from './server';
+import { maxPages, maxWaiting, startWebHost, type WebHost } from './server';
+import { PairingVault } from './vault';
 
 const secret = 'a'.repeat(64);
 let pki: TestPki;
 let dir: string;
 let host: WebHost;
-/** The cookie the browser holds after opening the printed address. */
-let cookie: string;
+/** The key of the tab that opened the printed address. */
+let tab: string;
 /** Every page socket a test opened, closed after it. */
 const opened: WebSocket[] = [];
+/** The addresses the page links of a test pair with (so that the host's relay reaches them). */
+let relayTo: string[] = [];
+
+/** A store in memory, for a host or a bridge that needs no files. */
+function memoryStorage(values: Record<string, string> = {}): Pick<StoragePlatform, 'openCredentials'> {
+  const store: TextStore = {
+    get: async (k) => values[k] ?? null,
+    set: async (k, v) => void (values[k] = v),
+    remove: async (k) => void delete values[k],
+  };
+  return { openCredentials: async () => store };
+}
+
+/** Opens a socket offering `credential`; its welcome, or the status it was refused with. */
+function enter(
+  credential: string,
+  port = host.port,
+): Promise<{ ws: WebSocket; tab: string; store: Record<string, string> } | number> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${hostSocketPath}`, [hostSubprotocol, credential], {
+      origin: `http://127.0.0.1:${port}`,
+    });
+    opened.push(ws);
+    ws.on('error', () => resolve(0));
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.once('message', (data) => {
+      const msg = JSON.parse((data as Buffer).toString()) as {
+        t: string;
+        tab: string;
+        store: Record<string, string>;
+      };
+      if (msg.t === 'welcome') resolve({ ws, tab: msg.tab, store: msg.store });
+    });
+  });
+}
 
 before(async () => {
   pki = await makePki();
@@ -50,13 +98,16 @@ before(async () => {
     distDir: join(dir, 'dist'),
     secret,
     http: nodeHttp,
-    credentials: () => nodeStorage(join(dir, 'data')).openCredentials(),
+    storage: nodeStorage(join(dir, 'data')),
   });
-  const first = await getPage(`/?${hostSecretParam}=${secret}`);
-  cookie = first.cookie.split(';')[0]!;
+  const first = await enter(entryCredential(secret));
+  assert.ok(typeof first === 'object');
+  tab = first.tab;
+  first.ws.terminate();
 });
 
 afterEach(async () => {
+  relayTo = [];
   for (const ws of opened.splice(0)) ws.terminate();
   await until(() => host.pages === 0, 'the host to see its pages go');
 });
@@ -71,18 +122,22 @@ interface Opened {
   sockets: WebSocket[];
 }
 
-/** A page's socket as the browser would open it: our Origin, our cookie. */
+/** A page's socket as the browser would open it: our Origin, the tab's key as its credential. */
 function pageSocket(headers: Record<string, string> = {}): WebSocket {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}`, {
-    origin: host.url,
-    headers: { cookie, ...headers },
-  });
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${host.port}${hostSocketPath}`,
+    [hostSubprotocol, tabCredential(tab)],
+    {
+      origin: host.url,
+      headers,
+    },
+  );
   ws.on('error', () => undefined);
   opened.push(ws);
   return ws;
 }
 
-/** A page's link over such sockets. */
+/** A page's link over such sockets, pairing with the test's `relayTo` addresses. */
 function pageLink(): Opened {
   const sockets: WebSocket[] = [];
   const link = new HostLink(() => {
@@ -90,6 +145,7 @@ function pageLink(): Opened {
     sockets.push(ws);
     return ws as unknown as SocketLike;
   });
+  if (relayTo.length > 0) link.setPairing(relayTo);
   return { link, sockets };
 }
 
@@ -99,16 +155,21 @@ function pageHttp(): HttpPlatform {
   return hostHttp(() => link);
 }
 
-/** A socket of our page, opened and left to the test to speak on. */
+/** A socket of our page, welcomed, pairing with `relayTo`, and left to the test to speak on. */
 async function openSocket(): Promise<WebSocket> {
   const ws = pageSocket();
-  await new Promise((ok) => ws.once('open', ok));
+  await new Promise((ok) => ws.once('message', ok));
+  if (relayTo.length > 0) ws.send(JSON.stringify({ t: 'pairing', bases: relayTo }));
   return ws;
 }
 
-function tryUpgrade(path: string, headers: Record<string, string>): Promise<number | 'open'> {
+function tryUpgrade(
+  path: string,
+  headers: Record<string, string>,
+  protocols: string[] = [],
+): Promise<number | 'open'> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${host.port}${path}`, protocols, { headers });
     ws.on('open', () => {
       ws.close();
       resolve('open');
@@ -146,47 +207,82 @@ async function failure(promise: Promise<unknown>): Promise<HttpError> {
   assert.fail('expected a failure');
 }
 
+const codeOf = (entryUrl: string) => new URL(entryUrl).searchParams.get(hostEntryParam)!;
+
 describe('lockdown', () => {
-  const good = () => ({ origin: host.url, host: `127.0.0.1:${host.port}`, cookie });
-  for (const [name, path, headers, want] of [
-    ['our page', hostSocketPath, {}, 'open'],
-    ['localhost as the page address', hostSocketPath, { origin: 'LOCALHOST' }, 'open'],
-    ['no cookie', hostSocketPath, { cookie: '' }, 403],
-    ['a wrong cookie', hostSocketPath, { cookie: 'WRONG' }, 403],
-    [
-      'the printed secret instead of the cookie',
-      `${hostSocketPath}?${hostSecretParam}=${secret}`,
-      { cookie: '' },
-      403,
-    ],
-    ['another Origin', hostSocketPath, { origin: 'http://evil.example' }, 403],
-    ['no Origin', hostSocketPath, { origin: '' }, 403],
-    ['another Host (rebinding)', hostSocketPath, { host: 'evil.example' }, 403],
-    ['another path', '/other', {}, 403],
-    ['a request line that is no address', '//[', {}, 403],
+  const good = () => ({ origin: host.url, host: `127.0.0.1:${host.port}` });
+  for (const [name, path, headers, protocols, want] of [
+    ['our page', hostSocketPath, {}, 'TAB', 'open'],
+    ['localhost as the page address', hostSocketPath, { origin: 'LOCALHOST' }, 'TAB', 'open'],
+    ['no credential', hostSocketPath, {}, [], 403],
+    ['only the subprotocol', hostSocketPath, {}, [hostSubprotocol], 403],
+    ['a wrong tab key', hostSocketPath, {}, [hostSubprotocol, tabCredential('b'.repeat(64))], 403],
+    ['the used printed code', hostSocketPath, {}, [hostSubprotocol, entryCredential(secret)], 403],
+    ['the key without the subprotocol', hostSocketPath, {}, ['x', 'TAB'], 403],
+    ['the key in a cookie', hostSocketPath, { cookie: 'COOKIE' }, [], 403],
+    ['the printed code in the address', `${hostSocketPath}?${hostEntryParam}=${secret}`, {}, [], 403],
+    ['another Origin', hostSocketPath, { origin: 'http://evil.example' }, 'TAB', 403],
+    ['another port as Origin', hostSocketPath, { origin: 'http://127.0.0.1:1' }, 'TAB', 403],
+    ['no Origin', hostSocketPath, { origin: '' }, 'TAB', 403],
+    ['another Host (rebinding)', hostSocketPath, { host: 'evil.example' }, 'TAB', 403],
+    ['another path', '/other', {}, 'TAB', 403],
+    ['a request line that is no address', '//[', {}, 'TAB', 403],
   ] as const)
     test(`a socket with ${name}: ${want}`, async () => {
       const h: Record<string, string> = { ...good() };
       if ('origin' in headers)
         h.origin = headers.origin === 'LOCALHOST' ? `http://localhost:${host.port}` : headers.origin;
       if ('host' in headers) h.host = `${headers.host}:${host.port}`;
-      if ('cookie' in headers)
-        h.cookie = headers.cookie === 'WRONG' ? cookie.replace(/=.*/, '=' + 'b'.repeat(64)) : headers.cookie;
-      for (const k of ['origin', 'cookie']) if (h[k] === '') delete h[k];
-      assert.equal(await tryUpgrade(path, h), want);
+      if ('cookie' in headers) h.cookie = `telvo_host_${host.port}=${tab}; tab=${tab}`;
+      if (h.origin === '') delete h.origin;
+      const offered =
+        protocols === 'TAB'
+          ? [hostSubprotocol, tabCredential(tab)]
+          : protocols.map((p) => (p === 'TAB' ? tabCredential(tab) : p));
+      assert.equal(await tryUpgrade(path, h, offered), want);
     });
 
-  test('the printed address trades its secret for a strict cookie; files stay inside the export; other hosts get nothing', async () => {
-    const get = (path: string, hostHeader = `127.0.0.1:${host.port}`) => getPage(path, hostHeader, cookie);
-    const first = await getPage(`/?${hostSecretParam}=${secret}`);
-    assert.equal(first.status, 200);
-    assert.match(first.cookie, /^telvo_host_\d+=[0-9a-f]{64}; HttpOnly; SameSite=Strict; Path=\/$/);
-    assert.ok(!first.cookie.includes(secret), 'the cookie is not the printed secret');
-    assert.equal(first.referrer, 'no-referrer', 'the secret in the address goes to no other site');
+  test('an entry address works once, whether printed, asked for at the terminal or by another tab', async () => {
+    const fresh = codeOf(host.freshEntryUrl());
+    assert.notEqual(fresh, secret);
+    const check = async (credential: string) =>
+      (await getPage(hostSocketPath, undefined, { [hostCredentialHeader]: credential })).status;
+    assert.equal(await check(entryCredential(fresh)), 204, 'checking does not spend it');
+    const first = await enter(entryCredential(fresh));
+    assert.ok(typeof first === 'object');
+    assert.notEqual(first.tab, tab, 'each tab gets a key of its own');
+    assert.equal(await enter(entryCredential(fresh)), 403, 'an entry address works once');
+    assert.equal(await check(entryCredential(fresh)), 403);
+    assert.equal(await check(entryCredential(secret)), 403, 'the printed one was used by the first tab');
+    assert.equal(await check(tabCredential(first.tab)), 204);
+    assert.equal(await check('tab.' + 'c'.repeat(64)), 403);
+    // The tab that is in asks for a code for another tab of its browser.
+    first.ws.send(JSON.stringify({ t: 'entry', q: 1 }));
+    const code = await new Promise<string>((ok) =>
+      first.ws.on('message', (d) => {
+        const m = JSON.parse((d as Buffer).toString()) as { t: string; code: string };
+        if (m.t === 'entryResult') ok(m.code);
+      }),
+    );
+    const second = await enter(entryCredential(code));
+    assert.ok(typeof second === 'object');
+    assert.equal(await enter(entryCredential(code)), 403);
+    // A key keeps working for its tab: a reload opens its socket again.
+    assert.ok(typeof (await enter(tabCredential(second.tab))) === 'object');
+  });
+
+  test('the app`s files are the same for all; nothing served opens the socket; other hosts get nothing', async () => {
+    const get = (path: string, hostHeader = `127.0.0.1:${host.port}`) => getPage(path, hostHeader);
+    for (const path of ['/', `/?${hostEntryParam}=${secret}`, `/?${hostEntryParam}=${'b'.repeat(64)}`]) {
+      const page = await get(path);
+      assert.equal(page.status, 200, path);
+      assert.equal(page.cookie, '', 'no cookie: it would go to every port of the host name');
+      assert.ok(!page.body.includes(secret) && !page.body.includes(tab), path);
+      assert.equal(page.referrer, 'no-referrer', 'the code in the address goes to no other site');
+      assert.equal(page.opener, 'same-origin', 'a page of another site that opens ours gets no handle on it');
+      assert.match(page.policy, /connect-src 'self'/);
+    }
     const page = await get('/');
-    assert.equal(page.status, 200);
-    assert.equal(page.cookie, '', 'the cookie is set once');
-    assert.match(page.policy, /connect-src 'self'/);
     // The icon font is fetched beside the script, under the very address the app's style asks for.
     const font = `/assets/@icons/Icons.${'0'.repeat(32)}.ttf`;
     assert.ok(
@@ -199,24 +295,26 @@ describe('lockdown', () => {
     assert.equal((await get('/../secret.txt')).status, 404);
     assert.equal((await get('/%2e%2e/secret.txt')).status, 404);
     assert.equal((await get('/', `evil.example:${host.port}`)).status, 421);
-    assert.equal((await get(hostSocketPath)).status, 204, 'the host knows this page');
+    assert.equal((await get(hostSocketPath)).status, 403, 'no credential, nothing known');
+    for (const [why, text] of [
+      ['restarted', /yeniden başlatıldı/],
+      ['used', /bir kez/],
+      ['none', /sonundaki anahtarla/],
+    ] as const) {
+      const closed = await get(`${hostClosedPath}?why=${why}`);
+      assert.match(closed.body, text);
+      assert.match(closed.body, /yeni adres/);
+      assert.match(closed.policy, /default-src 'none'/, 'the page that says what to do runs no script');
+    }
   });
 
-  test('a plain local process gets neither the secret nor any credential', async () => {
+  test('a plain local process gets nothing of the stored pairing', async () => {
     const creds = await nodeStorage(join(dir, 'data')).openCredentials();
     await creds.set('site_token', 'the-stored-token');
-    // It may send any Host and Origin; it has no cookie and cannot guess the secret.
-    for (const path of ['/', '/live/1', `/?${hostSecretParam}=${'b'.repeat(64)}`, `/?${hostSecretParam}=`]) {
+    for (const path of ['/', '/live/1', `/?${hostEntryParam}=${'b'.repeat(64)}`, '/_expo/app.js']) {
       const answer = await getPage(path);
-      assert.equal(answer.status, 403, path);
-      assert.match(answer.body, /npm start/);
-      assert.match(answer.body, /adresi/);
-      assert.ok(!answer.body.includes(secret) && !answer.body.includes(cookie.split('=')[1]!), path);
-      assert.equal(answer.cookie, '', path);
-      assert.match(answer.policy, /default-src 'none'/);
+      assert.ok(!answer.body.includes('the-stored-token'), path);
     }
-    for (const path of ['/_expo/app.js', '/index.html', hostSocketPath])
-      assert.equal((await getPage(path)).status, 403, path);
     const raw = new WebSocket(`ws://127.0.0.1:${host.port}${hostSocketPath}`, { origin: host.url });
     const outcome = await new Promise<string>((ok) => {
       raw.on('open', () => ok('open'));
@@ -248,6 +346,33 @@ describe('lockdown', () => {
     await openSocket();
   });
 
+  test('connections held without a credential do not keep the page from loading or its socket from opening', async () => {
+    const held: Socket[] = [];
+    const hold = (what: string) =>
+      new Promise<void>((ok) => {
+        const s = connect(host.port, '127.0.0.1', () => {
+          if (what !== '') s.write(what);
+          ok();
+        });
+        s.on('error', () => ok());
+        held.push(s);
+      });
+    try {
+      const half = `GET / HTTP/1.1\r\nHost: 127.0.0.1:${host.port}\r\nX-Slow: `;
+      for (let i = 0; i < 70; i++) await hold(half);
+      for (let i = 0; i < 64; i++) await hold('');
+      const started = Date.now();
+      for (let i = 0; i < 5; i++) assert.equal((await getPage('/')).status, 200);
+      const ws = await openSocket();
+      assert.equal(ws.readyState, WebSocket.OPEN);
+      assert.ok(Date.now() - started < 2000, `${Date.now() - started} ms under the load`);
+      const alive = held.filter((s) => !s.destroyed && s.readyState === 'open').length;
+      assert.ok(alive <= maxWaiting, `${alive} of ${held.length} held connections still open`);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+
   test('a refused socket that the peer resets at once leaves the host serving', async () => {
     for (let i = 0; i < 5; i++)
       await new Promise<void>((ok) => {
@@ -265,7 +390,8 @@ describe('lockdown', () => {
         s.on('error', () => ok());
       });
     await new Promise((ok) => setTimeout(ok, 100));
-    assert.equal((await getPage('/', `127.0.0.1:${host.port}`, cookie)).status, 200);
+    assert.equal((await getPage('/', `127.0.0.1:${host.port}`)).status, 200);
+    await openSocket();
   });
 
   test('a message over the size cap closes the socket', async () => {
@@ -281,6 +407,7 @@ describe('lockdown', () => {
       '{"t":"nothing"}',
       '{"t":"cred","q":1,"op":"get","key":"../x"}',
       '{"t":"ack","r":1,"n":1.5}',
+      '{"t":"pairing","bases":["file:///etc"]}',
     ]) {
       const ws = await openSocket();
       const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
@@ -291,63 +418,68 @@ describe('lockdown', () => {
 });
 
 describe('a restarted host', () => {
-  test('refuses the pages of the run before; the page is told so, but not while the host is down', async () => {
-    const first = await startWebHost({
-      distDir: join(dir, 'dist'),
-      http: nodeHttp,
-      credentials: () => nodeStorage(join(dir, 'data')).openCredentials(),
-    });
+  test('refuses the tabs of the run before: the page is told so once, not while the host is down', async () => {
+    const storage = nodeStorage(join(dir, 'data'));
+    const first = await startWebHost({ distDir: join(dir, 'dist'), http: nodeHttp, storage });
     const hostPort = first.port;
     let second: WebHost | null = null;
     try {
-      const login = await getPage(
-        new URL(first.openUrl).pathname + new URL(first.openUrl).search,
-        undefined,
-        '',
-        hostPort,
-      );
-      const oldCookie = login.cookie.split(';')[0]!;
-      const checks: boolean[] = [];
-      let refusals = 0;
+      // The tab keeps its key as the page's session does; the entry code goes after its first use.
+      let entry: string | null = codeOf(first.openUrl);
+      let key: string | null = null;
+      const checks: number[] = [];
       const sockets: WebSocket[] = [];
-      const link = new HostLink(
-        () => {
-          const ws = new WebSocket(`ws://127.0.0.1:${hostPort}${hostSocketPath}`, {
+      const access: PageAccess = {
+        credential: async () =>
+          entry !== null ? entryCredential(entry) : key !== null ? tabCredential(key) : null,
+        welcomed: (t) => {
+          entry = null;
+          key = t;
+        },
+        refused: async (credential) => {
+          const answer = await getPage(
+            hostSocketPath,
+            undefined,
+            { [hostCredentialHeader]: credential },
+            hostPort,
+          ).catch(() => null);
+          checks.push(answer?.status ?? 0);
+          if (answer?.status !== 403) return false;
+          key = null;
+          return true;
+        },
+      };
+      const link = new HostLink((credential) => {
+        const ws = new WebSocket(
+          `ws://127.0.0.1:${hostPort}${hostSocketPath}`,
+          [hostSubprotocol, credential!],
+          {
             origin: `http://127.0.0.1:${hostPort}`,
-            headers: { cookie: oldCookie },
-          });
-          ws.on('error', () => undefined);
-          sockets.push(ws);
-          return ws as unknown as SocketLike;
-        },
-        {
-          refused: async () => {
-            const answer = await getPage(hostSocketPath, undefined, oldCookie, hostPort).catch(() => null);
-            checks.push(answer?.status === 403);
-            return answer?.status === 403;
           },
-          onRefused: () => (refusals += 1),
-        },
-      );
+        );
+        ws.on('error', () => undefined);
+        sockets.push(ws);
+        return ws as unknown as SocketLike;
+      }, access);
       assert.equal(await link.credential({ op: 'get', key: 'site_token' }), null);
+      assert.ok(key !== null, 'the tab has its key');
 
       await first.stop();
       await until(() => sockets[0]!.readyState === WebSocket.CLOSED, 'the page to see its socket go');
       await assert.rejects(link.credential({ op: 'get', key: 'site_token' }));
-      await until(() => checks.length === 1, 'the check while the host is down');
-      assert.equal(refusals, 0, 'a host that is down has not refused anything');
+      assert.deepEqual(checks, [0], 'a host that is down has refused nothing');
+      assert.ok(key !== null, 'the tab keeps its key while the host is down');
 
-      second = await startWebHost({
-        distDir: join(dir, 'dist'),
-        port: hostPort,
-        http: nodeHttp,
-        credentials: () => nodeStorage(join(dir, 'data')).openCredentials(),
-      });
-      await assert.rejects(link.credential({ op: 'get', key: 'site_token' }));
-      await until(() => refusals === 1, 'the page to learn it was refused');
-      const reload = await getPage('/', undefined, oldCookie, hostPort);
-      assert.equal(reload.status, 403);
-      assert.match(reload.body, /Telvo Site yeniden başlatıldı/);
+      second = await startWebHost({ distDir: join(dir, 'dist'), port: hostPort, http: nodeHttp, storage });
+      await assert.rejects(link.credential({ op: 'get', key: 'site_token' }), /bağlı değil/);
+      assert.deepEqual(checks, [0, 403], 'one check, then no credential is left to try');
+      assert.equal(key, null);
+      entry = codeOf(second.openUrl);
+      assert.equal(
+        await link.credential({ op: 'get', key: 'site_token' }),
+        null,
+        'the new address lets it in',
+      );
     } finally {
       await first.stop().catch(() => undefined);
       await second?.stop();
@@ -358,7 +490,7 @@ describe('a restarted host', () => {
 function getPage(
   path: string,
   hostHeader = `127.0.0.1:${host.port}`,
-  withCookie = '',
+  extra: Record<string, string> = {},
   port = host.port,
 ): Promise<{
   status: number;
@@ -367,10 +499,13 @@ function getPage(
   cookie: string;
   referrer: string;
   cache: string;
+  opener: string;
 }> {
   return new Promise((ok, fail) => {
-    const headers: Record<string, string> = { host: hostHeader.replace(`:${host.port}`, `:${port}`) };
-    if (withCookie !== '') headers.cookie = withCookie;
+    const headers: Record<string, string> = {
+      host: hostHeader.replace(`:${host.port}`, `:${port}`),
+      ...extra,
+    };
     const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
@@ -383,6 +518,7 @@ function getPage(
           cookie: (res.headers['set-cookie'] ?? []).join('\n'),
           referrer: String(res.headers['referrer-policy'] ?? ''),
           cache: String(res.headers['cache-control'] ?? ''),
+          opener: String(res.headers['cross-origin-opener-policy'] ?? ''),
         }),
       );
     });
@@ -434,6 +570,9 @@ describe('http through the host', () => {
       });
     });
     port = await listen(server);
+  });
+  beforeEach(() => {
+    relayTo = [`http://127.0.0.1:${port}`];
   });
   after(() => {
     server.closeAllConnections();
@@ -531,9 +670,11 @@ describe('http through the host', () => {
         queueMicrotask(() => bridge?.handle(JSON.stringify({ t: 'ack', r: 1, n: data.length - 4 })));
       },
     };
+    const vault = new PairingVault(memoryStorage({ site_lan: 'http://x' }));
+    await vault.load();
     bridge = new PageBridge(socket as unknown as BridgeSocket, {
       http: { plainClient: () => client, secureClient: () => client },
-      credentials: () => Promise.reject(new Error('none')),
+      vault,
     });
     assert.ok(bridge.handle(JSON.stringify({ t: 'open', c: 1 })));
     assert.ok(
@@ -643,6 +784,7 @@ describe('http through the host', () => {
     const closed = createHttp();
     const freePort = await listen(closed);
     closed.close();
+    relayTo.push(`http://127.0.0.1:${freePort}`);
     const client = pageHttp().plainClient();
     const refused = client.send({ method: 'GET', url: `http://127.0.0.1:${freePort}/`, headers: [] });
     assert.equal((await failure(refused)).kind, 'connect');
@@ -686,6 +828,9 @@ describe('secure clients through the host', () => {
     );
     mutualPort = await listen(mutual);
     selfPort = await listen(selfSigned);
+  });
+  beforeEach(() => {
+    relayTo = [`https://127.0.0.1:${mutualPort}`, `https://127.0.0.1:${selfPort}`];
   });
   after(() => {
     for (const s of [mutual, selfSigned]) {
@@ -784,59 +929,226 @@ describe('secure clients through the host', () => {
   });
 });
 
-describe('stores', () => {
-  test('credentials live in the host`s protected file, preferences in page storage', async () => {
+describe('the stored pairing and the relay', () => {
+  /** A site as the relay meets it: a pairing answer with secrets, and what it was sent. */
+  let site: Server;
+  let other: Server;
+  let siteBase: string;
+  let otherBase: string;
+  const heard: { url: string; auth: string }[] = [];
+  const pairAnswer = {
+    token: 'tok-the-real-one',
+    resident: { name: 'Ayşe', unit: 'B4' },
+    tls: { ca: 'CA', cert: 'CERT', key: '-----BEGIN PRIVATE KEY-----\nMIIB\n-----END PRIVATE KEY-----\n' },
+  };
+  const handler = (req: import('node:http').IncomingMessage, res: ServerResponse) => {
+    heard.push({ url: req.url ?? '', auth: req.headers.authorization ?? '' });
+    req.resume();
+    req.on('end', () => {
+      const body = req.url === '/site/api/pair' ? JSON.stringify(pairAnswer) : '{"ok":true}';
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+  };
+
+  before(async () => {
+    site = createHttp(handler);
+    other = createHttp(handler);
+    siteBase = `http://127.0.0.1:${await listen(site)}`;
+    otherBase = `http://127.0.0.1:${await listen(other)}`;
+  });
+  after(async () => {
+    const stores = await nodeStorage(join(dir, 'data')).openCredentials();
     const { link } = pageLink();
-    const local = new Map<string, string>();
-    const fakeLocal = {
-      getItem: (k: string) => local.get(k) ?? null,
-      setItem: (k: string, v: string) => void local.set(k, v),
-      removeItem: (k: string) => void local.delete(k),
-    } as unknown as Storage;
-    const stores = webStorage(
-      () => link,
-      () => fakeLocal,
+    for (const key of pairingKeys) await link.credential({ op: 'remove', key });
+    void stores;
+    for (const s of [site, other]) {
+      s.closeAllConnections();
+      s.close();
+    }
+  });
+
+  /** A page: its link, its HTTP and its two stores. */
+  function aPage() {
+    const { link, sockets } = pageLink();
+    const stores = webStorage(() => link);
+    return { link, sockets, http: hostHttp(() => link), stores };
+  }
+
+  const json = async (response: HttpResponse) =>
+    JSON.parse((await readAll(response)).toString()) as Record<string, unknown>;
+
+  test('a pairing`s token and key stay in the host: the page stores and uses them by reference', async () => {
+    relayTo = [siteBase];
+    const page = aPage();
+    const client = page.http.plainClient();
+    const raw = await readAll(
+      await client.send({
+        method: 'POST',
+        url: `${siteBase}/site/api/pair`,
+        headers: [['Content-Type', 'application/json']],
+        body: new TextEncoder().encode('{"code":"x"}'),
+      }),
     );
-    const creds = await stores.openCredentials();
-    const prefs = await stores.openPreferences();
-    await creds.set('site_token', 'secret-token');
-    await prefs.set('site_lan', 'https://127.0.0.1:8443');
-    assert.equal(await creds.get('site_token'), 'secret-token');
-    assert.equal(await creds.get('site_tls_key'), null);
-    assert.equal(await prefs.get('site_lan'), 'https://127.0.0.1:8443');
-    assert.ok(![...local.values()].includes('secret-token'));
+    assert.ok(!raw.toString().includes(pairAnswer.token) && !raw.toString().includes('PRIVATE KEY'));
+    const answer = JSON.parse(raw.toString()) as typeof pairAnswer;
+    assert.match(answer.token, /^host-ref\.[0-9a-f]{32}$/);
+    assert.match(answer.tls.key, /^host-ref\./);
+    assert.equal(answer.resident.name, 'Ayşe', 'the rest of the answer is the site`s');
+
+    const [prefs, creds] = [await page.stores.openPreferences(), await page.stores.openCredentials()];
+    await prefs.set('site_lan', siteBase);
+    await prefs.set('site_resident', 'Ayşe');
+    await creds.set('site_token', answer.token);
+    await creds.set('site_tls_key', answer.tls.key);
+    assert.equal(await creds.get('site_token'), answer.token);
     const file = join(dir, 'data', credentialsFile);
     assert.equal((await stat(file)).mode & 0o777, 0o600);
-    assert.match(await readFile(file, 'utf8'), /secret-token/);
-    await creds.remove('site_token');
-    assert.equal(await creds.get('site_token'), null);
-    await assert.rejects(creds.get('../etc'), /anahtar/);
+    const stored = JSON.parse(await readFile(file, 'utf8')) as Record<string, string>;
+    assert.equal(stored.site_token, pairAnswer.token);
+    assert.equal(stored.site_tls_key, pairAnswer.tls.key);
+    assert.equal(stored.site_lan, siteBase, 'the addresses and personal data are the host`s too');
+
+    // The host puts the token in, for the stored site only.
+    await readAll(
+      await client.send({
+        method: 'GET',
+        url: `${siteBase}/site/api/me`,
+        headers: [['Authorization', `Bearer ${answer.token}`]],
+      }),
+    );
+    assert.equal(heard.at(-1)!.auth, `Bearer ${pairAnswer.token}`);
+    for (const auth of [`Bearer ${pairAnswer.token}`, 'Bearer host-ref.' + '0'.repeat(32), answer.token]) {
+      const e = await failure(
+        client.send({ method: 'GET', url: `${siteBase}/site/api/me`, headers: [['Authorization', auth]] }),
+      );
+      assert.equal(e.kind, 'untrusted', auth);
+      assert.match(e.message, /kendi tuttuğu anahtarı/);
+    }
+    await assert.rejects(creds.set('site_token', 'made-up'), /bilmediği bir anahtar/);
+    await assert.rejects(
+      creds.set('site_tls_key', answer.token),
+      /bilmediği bir anahtar/,
+      'a token is no key',
+    );
+
+    // Another page (another tab or browser) sees the same pairing, the secrets as references.
+    const second = aPage();
+    const [prefs2, creds2] = [await second.stores.openPreferences(), await second.stores.openCredentials()];
+    assert.equal(await prefs2.get('site_lan'), siteBase);
+    assert.match((await creds2.get('site_tls_key')) ?? '', /^host-ref\./);
+    assert.equal(await prefs2.get('site_token'), null, 'secrets are never among the preferences');
+    client.close();
   });
 
-  test('a change of a credential is news to the other pages, not to itself, and a rewrite is none', async () => {
-    const [writer, other] = [pageLink(), pageLink()];
-    const heard = { writer: 0, other: 0 };
-    writer.link.onCredentialsChanged(() => (heard.writer += 1));
-    other.link.onCredentialsChanged(() => (heard.other += 1));
-    await other.link.credential({ op: 'get', key: 'site_lan' }); // the other page is connected
-    await writer.link.credential({ op: 'set', key: 'site_token', value: 'one' });
-    await until(() => heard.other === 1, 'the other page to hear of the change');
-    await writer.link.credential({ op: 'set', key: 'site_token', value: 'one' });
-    await writer.link.credential({ op: 'remove', key: 'site_tls_key' }); // held nothing
-    await writer.link.credential({ op: 'remove', key: 'site_token' });
-    await until(() => heard.other === 2, 'the removal');
-    await other.link.credential({ op: 'get', key: 'site_lan' }); // all that was sent has arrived
-    assert.deepEqual(heard, { writer: 0, other: 2 });
+  test('the relay reaches only the stored site and the invite being paired with; only the host picks the Host', async () => {
+    const page = aPage();
+    const prefs = await page.stores.openPreferences();
+    await prefs.set('site_lan', siteBase);
+    const client = page.http.plainClient();
+    const get = (url: string, headers: [string, string][] = [], method = 'GET') =>
+      client.send({ method, url, headers });
+    assert.equal((await json(await get(`${siteBase}/site/api/me`))).ok, true);
+    for (const [url, headers, method, why] of [
+      [`${otherBase}/site/api/me`, [], 'GET', /yalnızca eşleşilen siteye bağlanır/],
+      ['http://127.0.0.1:1/', [], 'GET', /yalnızca eşleşilen siteye bağlanır/],
+      [`${siteBase.replace('http:', 'https:')}/`, [], 'GET', /yalnızca eşleşilen siteye bağlanır/],
+      [siteBase.replace('//', '//user:pw@') + '/', [], 'GET', /bu adrese/],
+      ['file:///etc/passwd', [], 'GET', /bu adrese/],
+      [`${siteBase}/`, [['Host', 'evil.example']], 'GET', /Host başlığını/],
+      [`${siteBase}/`, [['Transfer-Encoding', 'chunked']], 'GET', /Transfer-Encoding/],
+      [`${siteBase}/`, [['Proxy-Foo', 'x']], 'GET', /Proxy-Foo/],
+      [`${siteBase}/`, [], 'DELETE', /DELETE/],
+      [`${siteBase}/`, [], 'CONNECT', /CONNECT/],
+    ] as const) {
+      const before = heard.length;
+      const e = await failure(get(url, [...headers] as [string, string][], method));
+      assert.equal(e.kind, 'untrusted', url);
+      assert.match(e.message, why, url);
+      assert.equal(heard.length, before, 'nothing went out');
+    }
+    // While the page pairs, the invite's addresses are reachable too, but never get the token.
+    page.link.setPairing([otherBase]);
+    assert.equal((await json(await get(`${otherBase}/site/api/me`))).ok, true);
+    const ref = (await (await page.stores.openCredentials()).get('site_token'))!;
+    const e = await failure(get(`${otherBase}/site/api/me`, [['Authorization', `Bearer ${ref}`]]));
+    assert.match(e.message, /yalnızca eşleşilen siteye gönderilir/);
+    client.close();
   });
 
-  test('without a host the credential store reports a readable failure', async () => {
+  test('the store takes only the pairing`s keys, each within its bound, and says so', async () => {
+    assert.deepEqual([...pairingKeys].sort(), storedPairing.map((p) => p.key).sort());
+    const page = aPage();
+    const [prefs, creds] = [await page.stores.openPreferences(), await page.stores.openCredentials()];
+    const before = (await stat(join(dir, 'data', credentialsFile))).size;
+    const big = 'x'.repeat(900 * 1024);
+    for (const [store, key, value] of [
+      [creds, 'made_up', 'x'],
+      [prefs, 'made_up', 'x'],
+      [creds, 'site_lan', 'x'],
+      [prefs, 'site_name', 'x'.repeat(33 * 1024)],
+      ...Array.from({ length: 12 }, (_, i) => [prefs, `name_${i}`, big] as const),
+    ] as const)
+      await assert.rejects(store.set(key, value), /yalnızca eşleşmenin anahtarlarını tutar .*KiB/, key);
+    // The host says the same to a page that skips its own check.
+    await assert.rejects(
+      page.link.credential({ op: 'set', key: 'made_up', value: big }),
+      /yalnızca eşleşmenin anahtarlarını tutar \(site_lan, .*site_tls_key\), her biri en çok 32 KiB/,
+    );
+    await assert.rejects(
+      page.link.credential({ op: 'set', key: 'site_unit', value: big }),
+      /yalnızca eşleşmenin anahtarlarını/,
+    );
+    assert.ok((await stat(join(dir, 'data', credentialsFile))).size <= before + 16);
+  });
+
+  test('a change of the pairing is news to the other pages, not to itself, and a rewrite is none', async () => {
+    const [writer, other] = [aPage(), aPage()];
+    const heardOf = { writer: 0, other: 0 };
+    writer.link.onCredentialsChanged(() => (heardOf.writer += 1));
+    other.link.onCredentialsChanged(() => (heardOf.other += 1));
+    const otherPrefs = await other.stores.openPreferences(); // the other page is connected
+    await writer.link.credential({ op: 'set', key: 'site_name', value: 'one' });
+    await until(() => heardOf.other === 1, 'the other page to hear of the change');
+    assert.equal(await otherPrefs.get('site_name'), 'one', 'the news brings the values along');
+    await writer.link.credential({ op: 'set', key: 'site_name', value: 'one' });
+    await writer.link.credential({ op: 'remove', key: 'site_unit' }); // held nothing
+    await writer.link.credential({ op: 'remove', key: 'site_name' });
+    await until(() => heardOf.other === 2, 'the removal');
+    await other.link.credential({ op: 'set', key: 'site_unit', value: '' }); // all that was sent has arrived
+    assert.deepEqual(heardOf, { writer: 0, other: 2 });
+    assert.equal(await otherPrefs.get('site_name'), null);
+  });
+
+  test('the host tells when a request may have reached its server; a refusal before it sent nothing', async () => {
+    relayTo = [siteBase, 'http://127.0.0.1:1'];
+    const client = aPage().http.plainClient();
+    const order: string[] = [];
+    const response = await client.send({
+      method: 'GET',
+      url: `${siteBase}/site/api/me`,
+      headers: [],
+      onSent: () => order.push('sent'),
+    });
+    order.push('head');
+    await readAll(response);
+    assert.deepEqual(order, ['sent', 'head']);
+    for (const url of ['http://127.0.0.1:1/', `${otherBase}/`]) {
+      let sent = 0;
+      await failure(client.send({ method: 'GET', url, headers: [], onSent: () => (sent += 1) }));
+      assert.equal(sent, 0, url);
+    }
+    client.close();
+  });
+
+  test('without a host the stores report a readable failure', async () => {
     const stores = webStorage(
       () =>
         new HostLink(() => {
           throw new Error('no host');
         }),
-      () => ({}) as Storage,
     );
     await assert.rejects(stores.openCredentials(), /Güvenli depo açılamadı: no host/);
+    await assert.rejects(stores.openPreferences(), /Güvenli depo açılamadı: no host/);
   });
 });

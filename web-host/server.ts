@@ -1,30 +1,48 @@
 // The local platform host: serves the exported web build on loopback and gives the page, over one
 // WebSocket, what a browser cannot do itself (a secure client with the site's own CA, client
-// certificate and pinning; a credential store outside page storage).
+// certificate and pinning; the pairing and its secrets kept outside page storage).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFile, readdir, realpath, stat } from 'node:fs/promises';
 import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { WebSocketServer } from 'ws';
 
-import { hostMaxMessage, hostSecretParam, hostSocketPath } from '../src/platform/host_protocol';
+import {
+  type ClosedReason,
+  hostClosedPath,
+  hostCredentialHeader,
+  hostEntryParam,
+  hostKeyPattern,
+  hostMaxMessage,
+  hostSocketPath,
+  hostSubprotocol,
+} from '../src/platform/host_protocol';
+import type { HttpPlatform } from '../src/platform/http/types';
 import { listen } from '../src/platform/node_listen';
-import { type BridgeDeps, PageBridge } from './bridge';
+import type { StoragePlatform } from '../src/platform/storage/types';
+import { PageBridge } from './bridge';
+import { PairingVault } from './vault';
 
-export interface WebHostOptions extends BridgeDeps {
+export interface WebHostOptions {
   /** The folder of the web export (index.html and its assets). */
   distDir: string;
   /** 0 picks a free port. */
   port?: number;
-  /** Fixed secret for tests; a random one per run otherwise. */
+  /** Fixed first entry code for tests (64 hex digits); a random one per run otherwise. */
   secret?: string;
+  http: Pick<HttpPlatform, 'plainClient' | 'secureClient'>;
+  /** The host's data folder: the stored pairing, in its protected store. */
+  storage: Pick<StoragePlatform, 'openCredentials'>;
 }
 
 export interface WebHost {
-  /** The host's own address, e.g. http://127.0.0.1:8080; it refuses a browser that has not opened `openUrl`. */
+  /** The host's own address, e.g. http://127.0.0.1:8080; a tab gets in only by an entry address or another tab. */
   url: string;
-  /** The address to open: `url` with this run's secret, which the first load exchanges for a cookie. */
+  /** The address to open first: `url` with a one-time entry code. */
   openUrl: string;
+  /** A new one-time entry address, for another browser or a tab that has none. */
+  freshEntryUrl(): string;
   port: number;
   /** Pages currently connected. */
   readonly pages: number;
@@ -34,7 +52,18 @@ export interface WebHost {
 /** Sockets open at once: a page needs one; a few tabs and a reload's overlap fit. */
 export const maxPages = 8;
 /** TCP connections at once, page loads and sockets together. */
-const maxConnections = 64;
+export const maxConnections = 128;
+/**
+ * Connections that have not (yet, or again) sent a whole request: only this share of the cap, and
+ * only this long. A page's requests arrive whole at once; what waits longer is not a page.
+ */
+export const maxWaiting = 32;
+export const waitingMs = 3000;
+/** Entry codes and tab keys the host keeps at once; the oldest go first. */
+const maxEntries = 32;
+const maxTabs = 256;
+/** An entry code that one tab asked for another: it is used at once or never. */
+const tabEntryMs = 60_000;
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,29 +82,49 @@ const types: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Whether a request comes from a browser that opened this run's address: yes, an older run's cookie, or nothing. */
-type Access = 'ok' | 'stale' | 'none';
-
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
-  const secret = options.secret ?? randomBytes(32).toString('hex');
-  // The cookie is a value of its own, so that the printed secret is never sent again after the
-  // first load; it lasts as long as this run.
-  const session = randomBytes(32).toString('hex');
   const root = await realpath(resolve(options.distDir));
   const page = Buffer.from(
     withFontPreloads(await readFile(join(root, 'index.html'), 'utf8'), await fontsUnder(root)),
   );
+  const vault = new PairingVault(options.storage);
+  // Read at once, so that the first page waits for nothing; a failure is told to each page.
+  vault.load().catch(() => undefined);
   let port = 0;
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
-  // Cookies are kept per host name, not per port: the port in the name keeps two hosts apart.
-  const cookieName = () => `telvo_host_${port}`;
 
-  // Another local process may send any Host and Origin it likes; what it cannot send is the
-  // cookie that only the browser which opened the printed address holds.
-  const access = (req: IncomingMessage): Access => {
-    const given = readCookie(req.headers.cookie, cookieName());
-    if (given === undefined) return 'none';
-    return same(given, session) ? 'ok' : 'stale';
+  // What lets a socket in: a one-time entry code (printed, or asked for by another tab), traded
+  // at its socket for a tab key that the tab keeps for this run in its own session storage.
+  // Nothing of it goes with a request by itself, as a cookie would, to any other port or site.
+  const entries = new Map<string, number>();
+  const tabs = new Set<string>();
+  const newEntry = (lifetimeMs = Infinity, code = randomBytes(32).toString('hex')): string => {
+    entries.set(code, Date.now() + lifetimeMs);
+    while (entries.size > maxEntries) entries.delete(entries.keys().next().value!);
+    return code;
+  };
+  const firstEntry = newEntry(Infinity, options.secret);
+  /** What a credential (`entry.<code>` or `tab.<key>`) would let in, checked without using it. */
+  const known = (credential: string): 'entry' | 'tab' | null => {
+    const at = credential.indexOf('.');
+    const [kind, key] = [credential.slice(0, at), credential.slice(at + 1)];
+    if (at < 0 || !hostKeyPattern.test(key)) return null;
+    if (kind === 'tab') return [...tabs].some((t) => same(key, t)) ? 'tab' : null;
+    if (kind !== 'entry') return null;
+    for (const [code, until] of entries) if (same(key, code)) return Date.now() < until ? 'entry' : null;
+    return null;
+  };
+  /** Lets a socket in: the tab's key, or a new one for an entry code, which is spent. */
+  const admit = (credential: string): string | null => {
+    const kind = known(credential);
+    const key = credential.slice(credential.indexOf('.') + 1);
+    if (kind === 'tab') return key;
+    if (kind !== 'entry') return null;
+    entries.delete(key);
+    const tab = randomBytes(32).toString('hex');
+    tabs.add(tab);
+    while (tabs.size > maxTabs) tabs.delete(tabs.values().next().value!);
+    return tab;
   };
 
   const server = createServer((req, res) => {
@@ -87,42 +136,88 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     } catch {
       return refuse(res, 400);
     }
-    let state = access(req);
-    const key = url.searchParams.get(hostSecretParam);
-    const headers: Record<string, string> = {};
-    if (key !== null && same(key, secret)) {
-      state = 'ok';
-      headers['Set-Cookie'] = `${cookieName()}=${session}; HttpOnly; SameSite=Strict; Path=/`;
+    // The page asks here, after its socket was refused, whether the host would let it in.
+    if (url.pathname === hostSocketPath) {
+      const given = req.headers[hostCredentialHeader];
+      return refuse(res, typeof given === 'string' && known(given) !== null ? 204 : 403);
     }
-    // The page asks here, after its socket was refused, whether this host still knows it.
-    if (url.pathname === hostSocketPath) return refuse(res, state === 'ok' ? 204 : 403);
-    if (state !== 'ok') {
-      // The export has no icon; saying so quietly keeps the browser's console clean.
-      if (url.pathname === '/favicon.ico') return refuse(res, 204);
-      if (extname(url.pathname) !== '') return refuse(res, 403);
-      return send(res, req, 403, types['.html']!, refusalPage(state), 'no-store', refusalPolicy);
+    if (url.pathname === hostClosedPath) {
+      const why = url.searchParams.get('why');
+      const reason: ClosedReason = why === 'restarted' || why === 'used' ? why : 'none';
+      return send(res, req, 403, types['.html']!, closedPage(reason), 'no-store', closedPolicy);
     }
-    serveFile(root, page, url, req, res, headers).catch(() => refuse(res, 500));
+    // The app's files are the same for everyone; what a tab may do is decided at its socket.
+    serveFile(root, page, url, req, res).catch(() => refuse(res, 500));
   });
-  server.maxConnections = maxConnections;
+  server.maxConnections = 2 * maxConnections;
   // Slow or idle connections do not stay: a page's requests are small and quick.
-  server.headersTimeout = 10_000;
+  server.headersTimeout = waitingMs;
   server.requestTimeout = 30_000;
+  server.keepAliveTimeout = waitingMs;
+  server.timeout = 15_000;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: hostMaxMessage });
+  // Connections without a whole request wait in a bounded line of their own: when it is full,
+  // the one that waited longest goes, so that a page's new connection always gets its turn.
+  const waiting = new Map<Socket, number>();
+  let connections = 0;
+  const drop = (socket: Socket) => {
+    waiting.delete(socket);
+    socket.destroy();
+  };
+  const wait = (socket: Socket) => {
+    waiting.delete(socket);
+    waiting.set(socket, Date.now());
+    if (waiting.size > maxWaiting) drop(waiting.keys().next().value!);
+  };
+  server.on('connection', (socket: Socket) => {
+    connections += 1;
+    socket.once('close', () => {
+      connections -= 1;
+      waiting.delete(socket);
+    });
+    if (connections > maxConnections) {
+      const oldest = waiting.keys().next().value;
+      if (oldest === undefined) return drop(socket);
+      drop(oldest);
+    }
+    wait(socket);
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    waiting.delete(req.socket);
+    res.once('finish', () => {
+      if (!req.socket.destroyed) wait(req.socket);
+    });
+  });
+  const sweep = setInterval(() => {
+    const late = Date.now() - waitingMs;
+    for (const [socket, since] of waiting) {
+      if (since > late) break;
+      drop(socket);
+    }
+  }, 250);
+  sweep.unref();
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: hostMaxMessage,
+    handleProtocols: (offered) => (offered.has(hostSubprotocol) ? hostSubprotocol : false),
+  });
   const bridges = new Set<PageBridge>();
-  server.on('upgrade', (req, socket, head) => {
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    waiting.delete(socket);
     // Node leaves an upgraded socket without an error handler: a peer that resets it while we
     // answer would otherwise take the whole host down.
     socket.on('error', () => socket.destroy());
     // Any local process may send any request line here: one that is no address is refused too.
     const path = URL.canParse(req.url ?? '/', 'http://x') ? new URL(req.url ?? '/', 'http://x').pathname : '';
     const origin = req.headers.origin ?? '';
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const credential = offered.length === 2 && offered[0] === hostSubprotocol ? offered[1]! : '';
     const ok =
       path === hostSocketPath &&
       allowedHosts().includes(req.headers.host ?? '') &&
       allowedHosts().some((h) => origin === `http://${h}`) &&
-      access(req) === 'ok';
+      known(credential) !== null;
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -131,13 +226,16 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
+    const tab = admit(credential)!;
     wss.handleUpgrade(req, socket, head, (ws) => {
       const bridge = new PageBridge(ws, {
-        ...options,
-        // Tabs share one credential store: a change in one is news to the others.
-        credentialsChanged: () => {
-          for (const other of bridges) if (other !== bridge) other.tellCredentialsChanged();
+        http: options.http,
+        vault,
+        // Tabs share one pairing: a change in one is news to the others.
+        storeChanged: () => {
+          for (const other of bridges) if (other !== bridge) other.tellStoreChanged();
         },
+        newEntry: () => newEntry(tabEntryMs),
       });
       bridges.add(bridge);
       ws.on('message', (data, isBinary) => {
@@ -150,20 +248,27 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         bridge.dispose();
       });
       ws.on('error', () => ws.terminate());
+      void vault.load().then(
+        () => bridge.welcome(tab),
+        (e: unknown) => bridge.welcome(tab, e),
+      );
     });
   });
 
   port = await listen(server, options.port ?? 0);
   const url = `http://127.0.0.1:${port}`;
+  const entryUrl = (code: string) => `${url}/?${hostEntryParam}=${code}`;
 
   return {
     url,
-    openUrl: `${url}/?${hostSecretParam}=${secret}`,
+    openUrl: entryUrl(firstEntry),
+    freshEntryUrl: () => entryUrl(newEntry()),
     port,
     get pages() {
       return bridges.size;
     },
     async stop() {
+      clearInterval(sweep);
       for (const ws of wss.clients) ws.terminate();
       wss.close();
       server.closeAllConnections();
@@ -200,30 +305,29 @@ function same(given: string, want: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function readCookie(header: string | undefined, name: string): string | undefined {
-  for (const part of (header ?? '').split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-/** What a browser without this run's cookie gets instead of the app. */
-function refusalPage(state: Access): Buffer {
-  const line =
-    state === 'stale'
-      ? 'Telvo Site yeniden başlatıldı. Devam etmek için <code>npm start</code> komutunun terminale yazdığı yeni adresi açın.'
-      : 'Bu sayfayı açmak için <code>npm start</code> komutunun terminale yazdığı adresi, sonundaki anahtarla birlikte açın.';
+/** What a tab that the host does not let in gets instead: why, and what to do. */
+function closedPage(reason: ClosedReason): Buffer {
+  const line = {
+    restarted:
+      'Telvo Site yeniden başlatıldı. Devam etmek için <code>npm start</code> komutunun terminale yazdığı yeni adresi açın; eşleşme yerinde duruyor.',
+    used: 'Bu adres daha önce açıldı; her adres yalnızca bir kez açılır.',
+    none: 'Bu sayfayı açmak için <code>npm start</code> komutunun terminale yazdığı adresi, sonundaki anahtarla birlikte açın.',
+  }[reason];
+  const fresh =
+    'Yeni bir adres için <code>npm start</code> komutunun terminalinde yeni adres isteyin; açık bir sekmeden açılan sekmeler kendiliğinden girer.';
   return Buffer.from(
     '<!doctype html><html lang="tr"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Telvo Site</title>' +
       '<style>body{font-family:sans-serif;background:#111;color:#eee;max-width:32em;margin:3em auto;padding:0 1em;line-height:1.5}</style>' +
-      `</head><body><h1>Telvo Site</h1><p>${line}</p></body></html>`,
+      `</head><body><h1>Telvo Site</h1><p>${line}</p><p>${fresh}</p></body></html>`,
   );
 }
 
-const refusalPolicy =
+const closedPolicy =
   "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+/** A page opened from another site gets no handle on ours (nor ours on it). */
+const pageHeaders = { 'Cross-Origin-Opener-Policy': 'same-origin' };
 
 /** The page may load only its own files and talk only to this host. */
 const contentPolicy = [
@@ -247,7 +351,6 @@ async function serveFile(
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
-  headers: Record<string, string>,
 ): Promise<void> {
   let path: string;
   try {
@@ -263,7 +366,7 @@ async function serveFile(
     if (path === '/favicon.ico' && info === null) return refuse(res, 204);
     // The app's own routes (no file extension) get the page; a missing asset is a 404.
     if (info?.isFile() !== true && extname(path) !== '') return refuse(res, 404);
-    return send(res, req, 200, types['.html']!, page, 'no-store', contentPolicy, headers);
+    return send(res, req, 200, types['.html']!, page, 'no-store', contentPolicy, pageHeaders);
   }
   // Symbolic links leading out of the export are not followed.
   const real = await realpath(file);
@@ -272,16 +375,7 @@ async function serveFile(
   // Bundles and assets whose names carry their content's hash never change under that name.
   const hashed = path.startsWith('/_expo/static/') || /\.[0-9a-f]{32}\.[a-z0-9]+$/.test(path);
   const cache = hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
-  send(
-    res,
-    req,
-    200,
-    types[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    body,
-    cache,
-    undefined,
-    headers,
-  );
+  send(res, req, 200, types[extname(file).toLowerCase()] ?? 'application/octet-stream', body, cache);
 }
 
 function send(

@@ -1,11 +1,16 @@
 // Installs the browser's platform pieces for the site client: http and storage go through the
-// local platform host that served the page (web-host/), which the page reaches on its first use;
-// network news comes from the page itself.
+// local platform host that served the page (web-host/); network news comes from the page itself.
 import { http } from './http/index.web';
 import { network } from './network/index.web';
 import { installPlatform } from './runtime';
 import { storage } from './storage/index.web';
+import { pageHostLink } from './web_host';
 
 export function installAppPlatform(): void {
   installPlatform({ http, storage, network });
+  // The host's socket brings the stored pairing with it: opened now, before the first render, it
+  // is the one round trip the first screen waits for.
+  pageHostLink()
+    .socketNow()
+    .catch(() => undefined);
 }

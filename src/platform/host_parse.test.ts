@@ -22,6 +22,9 @@ test('every message of the page reads back as itself', () => {
     { t: 'cred', q: 6, op: 'get', key: 'site_token' },
     { t: 'cred', q: 6, op: 'remove', key: 'site_token' },
     { t: 'cred', q: 6, op: 'set', key: 'site_token', value: '' },
+    { t: 'send', c: 1, r: 2, method: 'GET', url: 'https://x/', headers: [], fp: 'ab' },
+    { t: 'pairing', bases: ['https://x', 'https://y:8442'] },
+    { t: 'entry', q: 7 },
   ])
     assert.deepEqual(wire(parsePageMessage(JSON.stringify(msg))), msg, JSON.stringify(msg));
 });
@@ -62,6 +65,10 @@ test('anything else from a page is refused', () => {
     '{"t":"cred","q":1,"op":"set","key":"site_token"}',
     '{"t":"cred","q":1,"op":"set","key":"site_token","value":1}',
     '{"t":"cred","q":1,"op":"list","key":"site_token"}',
+    '{"t":"send","c":1,"r":2,"method":"GET","url":"u","headers":[],"fp":1}',
+    '{"t":"pairing","bases":"https://x"}',
+    '{"t":"pairing","bases":["a","b","c","d","e"]}',
+    '{"t":"entry"}',
   ])
     assert.equal(parsePageMessage(raw), null, raw);
 });
@@ -76,7 +83,11 @@ test('the host`s messages read back as themselves; anything else is dropped', ()
     { t: 'credResult', q: 1, value: 'v' },
     { t: 'credResult', q: 1, value: null },
     { t: 'credResult', q: 1, error: 'e' },
-    { t: 'credChanged' },
+    { t: 'credChanged', store: { site_lan: 'https://x' } },
+    { t: 'welcome', tab: 'k', store: {} },
+    { t: 'welcome', tab: 'k', store: {}, error: 'e' },
+    { t: 'sent', r: 3 },
+    { t: 'entryResult', q: 1, code: 'c' },
   ])
     assert.deepEqual(wire(parseHostMessage(JSON.stringify(msg))), msg, JSON.stringify(msg));
   for (const raw of [
@@ -92,6 +103,10 @@ test('the host`s messages read back as themselves; anything else is dropped', ()
     '{"t":"credResult","q":1,"value":3}',
     '{"t":"credResult","q":1,"error":{}}',
     '{"t":"other"}',
+    '{"t":"credChanged"}',
+    '{"t":"welcome","tab":"k","store":{"a":1}}',
+    '{"t":"welcome","store":{}}',
+    '{"t":"sent"}',
   ])
     assert.equal(parseHostMessage(raw), null, raw);
 });

@@ -82,17 +82,28 @@ export function parsePageMessage(raw: string): PageMessage | null {
     }
     case 'close':
       return id(m.c) ? { t: 'close', c: m.c } : null;
-    case 'send':
+    case 'send': {
       if (
         !id(m.c) ||
         !id(m.r) ||
         !text(m.method) ||
         !text(m.url) ||
         !headerList(m.headers) ||
-        !optionalText(m.body)
+        !optionalText(m.body) ||
+        !optionalText(m.fp)
       )
         return null;
-      return { t: 'send', c: m.c, r: m.r, method: m.method, url: m.url, headers: m.headers, body: m.body };
+      const send: PageMessage = {
+        t: 'send',
+        c: m.c,
+        r: m.r,
+        method: m.method,
+        url: m.url,
+        headers: m.headers,
+        body: m.body,
+      };
+      return m.fp === undefined ? send : { ...send, fp: m.fp };
+    }
     case 'cancel':
       return id(m.r) ? { t: 'cancel', r: m.r } : null;
     case 'ack':
@@ -108,9 +119,19 @@ export function parsePageMessage(raw: string): PageMessage | null {
         return { t: 'cred', q: m.q, op: 'set', key: m.key, value: m.value };
       return null;
     }
+    case 'pairing':
+      return Array.isArray(m.bases) && m.bases.length <= 4 && m.bases.every(text)
+        ? { t: 'pairing', bases: m.bases }
+        : null;
+    case 'entry':
+      return id(m.q) ? { t: 'entry', q: m.q } : null;
     default:
       return null;
   }
+}
+
+function textRecord(value: unknown): value is Record<string, string> {
+  return object(value) && Object.values(value).every(text);
 }
 
 /** What the page reads of the host's text frame; null for anything that is not of the protocol. */
@@ -118,15 +139,23 @@ export function parseHostMessage(raw: string): HostMessage | null {
   const m = read(raw);
   if (m === null) return null;
   switch (m.t) {
+    case 'welcome':
+      if (!text(m.tab) || !textRecord(m.store) || !optionalText(m.error)) return null;
+      return m.error === undefined
+        ? { t: 'welcome', tab: m.tab, store: m.store }
+        : { t: 'welcome', tab: m.tab, store: m.store, error: m.error };
+    case 'sent':
+      return id(m.r) ? { t: 'sent', r: m.r } : null;
+    case 'entryResult':
+      return id(m.q) && text(m.code) ? { t: 'entryResult', q: m.q, code: m.code } : null;
     case 'openFailed':
       return id(m.c) && kind(m.kind) && text(m.message)
         ? { t: 'openFailed', c: m.c, kind: m.kind, message: m.message }
         : null;
     case 'head': {
       const headers = m.headers;
-      if (!id(m.r) || !Number.isInteger(m.status) || !object(headers) || !Object.values(headers).every(text))
-        return null;
-      return { t: 'head', r: m.r, status: m.status as number, headers: headers as Record<string, string> };
+      if (!id(m.r) || !Number.isInteger(m.status) || !textRecord(headers)) return null;
+      return { t: 'head', r: m.r, status: m.status as number, headers };
     }
     case 'end':
       return id(m.r) ? { t: 'end', r: m.r } : null;
@@ -142,7 +171,7 @@ export function parseHostMessage(raw: string): HostMessage | null {
       return { t: 'credResult', q: m.q, value: m.value, error: m.error };
     }
     case 'credChanged':
-      return { t: 'credChanged' };
+      return textRecord(m.store) ? { t: 'credChanged', store: m.store } : null;
     default:
       return null;
   }

@@ -1,7 +1,19 @@
-// The page's end of the local platform host (web-host/): one WebSocket, opened at first use and
-// again after it dropped, carrying the page's HTTP exchanges and credential-store calls.
+// The page's end of the local platform host (web-host/): one WebSocket, opened as the app starts
+// and again after it dropped, carrying the page's HTTP exchanges and the stored pairing.
 import { errorText } from './error_text';
-import { type CredentialCall, type PageMessage, hostSecretParam, hostSocketPath } from './host_protocol';
+import {
+  type ClosedReason,
+  type CredentialCall,
+  type PageMessage,
+  entryCredential,
+  hostClosedPath,
+  hostCredentialHeader,
+  hostEntryParam,
+  hostKeyPattern,
+  hostSocketPath,
+  hostSubprotocol,
+  tabCredential,
+} from './host_protocol';
 import { parseHostMessage } from './host_parse';
 import { HttpError, type HttpErrorKind, type PinRule } from './http/types';
 
@@ -19,6 +31,8 @@ export interface SocketLike {
 
 /** Receives what the host sends for one request. */
 export interface RequestSink {
+  /** The request may have reached its server. */
+  sent(): void;
   head(status: number, headers: Record<string, string>): void;
   chunk(bytes: Uint8Array): void;
   end(): void;
@@ -32,12 +46,14 @@ interface Pending {
 
 const openState = 1;
 
-/** What the link does when its socket cannot be opened: ask whether the host refused this page. */
-export interface RefusalWatch {
-  /** Resolves true when the host answers but no longer knows this page (it was restarted). */
-  refused(): Promise<boolean>;
-  /** The host refused this page. */
-  onRefused(): void;
+/** How a page gets in: the credential its sockets offer, and what it does when one is refused. */
+export interface PageAccess {
+  /** The credential for the next socket; null when this tab has none (it has then been told what to do). */
+  credential(): Promise<string | null>;
+  /** The host let the tab in and gave it this key. */
+  welcomed(tab: string): void;
+  /** A socket with `credential` did not open; true when the host refused it and another may be tried. */
+  refused(credential: string): Promise<boolean>;
 }
 
 export class HostLink {
@@ -49,15 +65,21 @@ export class HostLink {
   private readonly requests = new Map<number, Pending>();
   private readonly pins = new Map<number, PinRule>();
   private readonly creds = new Map<number, { ok: (v: string | null) => void; fail: (e: Error) => void }>();
+  private readonly entries = new Map<number, (code: string) => void>();
   private readonly credListeners = new Set<() => void>();
+  /** The stored pairing as the host gave it with the socket, kept current by its news. */
+  private store: Record<string, string> | null = null;
+  private storeError: string | null = null;
+  /** The invite's addresses while the page pairs with one; told again on a new socket. */
+  private pairingBases: string[] | null = null;
 
-  /** `connect` gives a new socket to the host, or throws when this page has no host. */
+  /** `connect` gives a new socket to the host offering `credential`, or throws when this page has no host. */
   constructor(
-    private readonly connect: () => SocketLike,
-    private readonly refusal?: RefusalWatch,
+    private readonly connect: (credential: string | null) => SocketLike,
+    private readonly access?: PageAccess,
   ) {}
 
-  /** Calls `listener` whenever another page of the same host changed the credential store. */
+  /** Calls `listener` whenever another page of the same host changed the stored pairing. */
   onCredentialsChanged(listener: () => void): () => void {
     this.credListeners.add(listener);
     return () => this.credListeners.delete(listener);
@@ -111,84 +133,128 @@ export class HostLink {
     else this.pins.set(c, rule);
   }
 
-  /** Opens the link for the credential store, failing with a text a user can read. */
+  /** The page pairs with an invite at these addresses: the host's relay may reach them for a while. */
+  setPairing(bases: readonly string[]): void {
+    this.pairingBases = [...bases];
+    const s = this.socket;
+    if (s !== null && s.readyState === openState) this.post(s, { t: 'pairing', bases: this.pairingBases });
+  }
+
+  /** Opens the link for the stored pairing, failing with a text a user can read. */
   async storeSocket(): Promise<SocketLike> {
+    let socket: SocketLike;
     try {
-      return (await this.socketNow()).socket;
+      socket = (await this.socketNow()).socket;
     } catch (e) {
       throw new Error('Güvenli depo açılamadı: ' + errorText(e));
     }
+    if (this.storeError !== null) throw new Error(this.storeError);
+    return socket;
   }
 
-  /** A credential-store call at the host: the value read (get), or null. */
+  /** A call of the pairing store at the host: the value read (get), or null. Reads need no round trip. */
   async credential(call: CredentialCall): Promise<string | null> {
     const socket = await this.storeSocket();
+    if (call.op === 'get') return this.store?.[call.key] ?? null;
     const q = this.id();
-    return new Promise((ok, fail) => {
+    const shown = await new Promise<string | null>((ok, fail) => {
       this.creds.set(q, { ok, fail });
       this.post(socket, { t: 'cred', q, ...call });
     });
+    if (this.store !== null) {
+      if (shown === null) delete this.store[call.key];
+      else this.store[call.key] = shown;
+    }
+    return null;
   }
 
-  private open(): Promise<SocketLike> {
+  /** A one-time entry code for another tab of this browser. */
+  async entryCode(): Promise<string> {
+    const { socket } = await this.socketNow();
+    const q = this.id();
+    return new Promise((ok) => {
+      this.entries.set(q, ok);
+      this.post(socket, { t: 'entry', q });
+    });
+  }
+
+  private async open(): Promise<SocketLike> {
+    // A credential the host refused may leave another to try (an entry address already used, and
+    // a tab that lets this one in): one more attempt, never a loop.
+    for (let attempt = 0; ; attempt++) {
+      const credential = this.access === undefined ? null : await this.access.credential();
+      if (this.access !== undefined && credential === null)
+        throw new HttpError('connect', 'Bu sekme yerel sunucuya bağlı değil');
+      try {
+        return await this.openWith(credential);
+      } catch (e) {
+        const again = credential !== null && (await this.access!.refused(credential).catch(() => false));
+        if (!again || attempt > 0) throw e;
+      }
+    }
+  }
+
+  /** A socket offering `credential`, ready once the host's welcome has come. */
+  private openWith(credential: string | null): Promise<SocketLike> {
     return new Promise((resolve, reject) => {
       let socket: SocketLike;
       try {
-        socket = this.connect();
+        socket = this.connect(credential);
       } catch (e) {
         reject(e);
         return;
       }
       socket.binaryType = 'arraybuffer';
-      let opened = false;
+      let welcomed = false;
       const unreachable = () => new Error('yerel platform sunucusuna bağlanılamadı');
-      socket.onopen = () => {
-        opened = true;
+      socket.onmessage = (ev) => {
+        if (welcomed) return this.receive(ev.data);
+        const msg = typeof ev.data === 'string' ? parseHostMessage(ev.data) : null;
+        if (msg?.t !== 'welcome') return;
+        welcomed = true;
         this.socket = socket;
         this.generation += 1;
+        this.welcome(msg.store, msg.error ?? null);
+        if (msg.tab !== '') this.access?.welcomed(msg.tab);
+        if (this.pairingBases !== null) this.post(socket, { t: 'pairing', bases: this.pairingBases });
         resolve(socket);
       };
-      socket.onmessage = (ev) => this.receive(ev.data);
-      const failed = () => {
-        reject(unreachable());
-        this.checkRefused();
-      };
       socket.onerror = () => {
-        if (!opened) failed();
+        if (!welcomed) reject(unreachable());
       };
       socket.onclose = () => {
-        if (!opened) failed();
+        if (!welcomed) reject(unreachable());
         if (this.socket === socket) this.socket = null;
         this.dropAll();
       };
     });
   }
 
-  private checking = false;
+  /** The pairing as a new socket found it; a change made while this page had none is news too. */
+  private welcome(store: Record<string, string>, error: string | null): void {
+    const before = this.store;
+    this.store = { ...store };
+    this.storeError = error;
+    if (before !== null && JSON.stringify(before) !== JSON.stringify(this.store)) this.tellChanged();
+  }
 
-  /** A socket that would not open: a host that answers but refuses us has been restarted. */
-  private checkRefused(): void {
-    const watch = this.refusal;
-    if (watch === undefined || this.checking) return;
-    this.checking = true;
-    watch
-      .refused()
-      .then((refused) => {
-        if (refused) watch.onRefused();
-      })
-      .catch(() => undefined)
-      .finally(() => (this.checking = false));
+  private tellChanged(): void {
+    for (const listener of [...this.credListeners]) listener();
   }
 
   /** The socket went: the host has cut off everything of this page, so end it here too. */
   private dropAll(): void {
     const requests = [...this.requests.values()];
     this.requests.clear();
-    for (const p of requests)
+    for (const p of requests) {
+      // Whether the host had begun to send it cannot be known now.
+      p.sink.sent();
       p.sink.fail(p.gotHead ? 'exchange' : 'connect', 'The connection to the platform host was lost');
+    }
     const creds = [...this.creds.values()];
     this.creds.clear();
     for (const c of creds) c.fail(new Error('Güvenli depoyla bağlantı koptu'));
+    this.entries.clear();
   }
 
   private receive(data: unknown): void {
@@ -202,6 +268,9 @@ export class HostLink {
     const msg = parseHostMessage(data);
     if (msg === null) return;
     switch (msg.t) {
+      case 'sent':
+        this.requests.get(msg.r)?.sink.sent();
+        return;
       case 'head': {
         const p = this.requests.get(msg.r);
         if (p === undefined) return;
@@ -237,46 +306,168 @@ export class HostLink {
         else c.ok(msg.value ?? null);
         return;
       }
+      case 'entryResult': {
+        const answer = this.entries.get(msg.q);
+        this.entries.delete(msg.q);
+        answer?.(msg.code);
+        return;
+      }
       case 'openFailed':
-        // The sends that follow on that client fail at the host with its reason.
+      case 'welcome':
+        // The sends that follow on a failed client fail at the host with its reason.
         return;
       case 'credChanged':
-        for (const listener of [...this.credListeners]) listener();
+        this.store = { ...msg.store };
+        this.tellChanged();
         return;
     }
   }
 }
 
-let pageLink: HostLink | null = null;
+/** Where a tab keeps its key for this run of the host: its own session, which no other origin reads. */
+const tabKeyItem = 'telvo_host_tab';
+/** Tabs of this origin ask each other here for a way in. */
+const channelName = 'telvo-host';
+/** How long a tab without a key waits for another tab to let it in. */
+export const askTabsMs = 1000;
 
 /**
- * The address the host printed carries its secret once; the host has traded it for a cookie, so
- * it leaves the address bar and the history at once.
+ * The entry code of the address this page was opened with, taken out of the address bar and its
+ * history entry at once: it works once, and a copy left in the history would only mislead.
  */
-function forgetPrintedSecret(): void {
-  if (typeof location === 'undefined' || typeof history === 'undefined') return;
+function takeEntry(): string | null {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return null;
   const url = new URL(location.href);
-  if (!url.searchParams.has(hostSecretParam)) return;
-  url.searchParams.delete(hostSecretParam);
+  const code = url.searchParams.get(hostEntryParam);
+  if (code === null) return null;
+  url.searchParams.delete(hostEntryParam);
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return hostKeyPattern.test(code) ? code : null;
 }
-forgetPrintedSecret();
+const pageEntry = takeEntry();
 
-/** The link of this page, to the host that served it (the host knows the page by its cookie). */
+function readTabKey(): string | null {
+  try {
+    const key = sessionStorage.getItem(tabKeyItem);
+    return key !== null && hostKeyPattern.test(key) ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+function randomId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** An entry code from another tab of this origin that holds a key, or null when none answers in time. */
+function askOtherTabs(): Promise<string | null> {
+  if (typeof BroadcastChannel === 'undefined') return Promise.resolve(null);
+  return new Promise((resolve) => {
+    const channel = new BroadcastChannel(channelName);
+    const id = randomId();
+    const done = (code: string | null) => {
+      clearTimeout(timer);
+      channel.close();
+      resolve(code);
+    };
+    const timer = setTimeout(() => done(null), askTabsMs);
+    channel.onmessage = (e: MessageEvent) => {
+      const m = e.data as { t?: unknown; id?: unknown; code?: unknown } | null;
+      if (m?.t === 'entry' && m.id === id && typeof m.code === 'string' && hostKeyPattern.test(m.code))
+        done(m.code);
+    };
+    channel.postMessage({ t: 'need', id });
+  });
+}
+
+/** A tab of this browser: in by its entry address, its session's key, or another tab. */
+class BrowserAccess implements PageAccess {
+  private entry = pageEntry;
+  private reason: ClosedReason = 'none';
+  private answering: BroadcastChannel | null = null;
+
+  constructor(private readonly link: () => HostLink) {}
+
+  async credential(): Promise<string | null> {
+    if (this.entry !== null) return entryCredential(this.entry);
+    const tab = readTabKey();
+    if (tab !== null) return tabCredential(tab);
+    const code = await askOtherTabs();
+    if (code !== null) {
+      this.entry = code;
+      return entryCredential(code);
+    }
+    // Nothing lets this tab in: the host's page says why and what to do (one navigation, to a
+    // page without a script, so that nothing can loop).
+    location.replace(`${hostClosedPath}?why=${this.reason}`);
+    return null;
+  }
+
+  welcomed(tab: string): void {
+    this.entry = null;
+    try {
+      sessionStorage.setItem(tabKeyItem, tab);
+    } catch {
+      // A session that keeps nothing: this tab gets in again through another one.
+    }
+    this.answerOtherTabs();
+  }
+
+  async refused(credential: string): Promise<boolean> {
+    const status = await fetch(hostSocketPath, {
+      headers: { [hostCredentialHeader]: credential },
+      cache: 'no-store',
+    }).then(
+      (r) => r.status,
+      () => 0,
+    );
+    // A host that is down or full has refused nothing: the next exchange tries again.
+    if (status !== 403) return false;
+    if (credential.startsWith('entry.')) {
+      this.entry = null;
+      if (this.reason === 'none') this.reason = 'used';
+    } else {
+      sessionStorage.removeItem(tabKeyItem);
+      this.reason = 'restarted';
+    }
+    return true;
+  }
+
+  /** A tab that is in lets the other tabs of this origin in, each with an entry code of its own. */
+  private answerOtherTabs(): void {
+    if (this.answering !== null || typeof BroadcastChannel === 'undefined') return;
+    const channel = new BroadcastChannel(channelName);
+    this.answering = channel;
+    channel.onmessage = (e: MessageEvent) => {
+      const m = e.data as { t?: unknown; id?: unknown } | null;
+      if (m?.t !== 'need' || typeof m.id !== 'string') return;
+      const id = m.id;
+      this.link()
+        .entryCode()
+        .then((code) => channel.postMessage({ t: 'entry', id, code }))
+        .catch(() => undefined);
+    };
+  }
+}
+
+let pageLink: HostLink | null = null;
+
+/** The link of this page, to the host that served it. */
 export function pageHostLink(): HostLink {
   if (pageLink === null)
     pageLink = new HostLink(
-      () => {
-        if (typeof location === 'undefined')
+      (credential) => {
+        if (typeof location === 'undefined' || credential === null)
           throw new HttpError('connect', 'This page was not served by the platform host');
         const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-        return new WebSocket(`${scheme}//${location.host}${hostSocketPath}`) as unknown as SocketLike;
+        return new WebSocket(`${scheme}//${location.host}${hostSocketPath}`, [
+          hostSubprotocol,
+          credential,
+        ]) as unknown as SocketLike;
       },
-      {
-        refused: async () => (await fetch(hostSocketPath, { cache: 'no-store' })).status === 403,
-        // The refusal page the reload brings says that the app was restarted, and what to open.
-        onRefused: () => location.reload(),
-      },
+      new BrowserAccess(() => pageHostLink()),
     );
   return pageLink;
 }

@@ -735,6 +735,7 @@ export class SiteApi {
   /** Pairs with the site of `invite`; on any failure the previous pairing is back, in memory and stored. */
   async pair(invite: Invite, device: string): Promise<void> {
     const before = this._snapshot();
+    this._http.pairingAddresses?.([invite.lanUrl, invite.publicUrl, invite.pairUrl].filter((b) => b !== ''));
     this.lanUrl = invite.lanUrl;
     this.publicUrl = invite.publicUrl;
     this.token = '';

@@ -3,7 +3,7 @@
 // page's one WebSocket; this side only forwards requests and streams the answers back.
 import { base64 } from '../base64';
 import { errorText } from '../error_text';
-import type { HostSecureOptions } from '../host_protocol';
+import { type HostSecureOptions, isHostRef } from '../host_protocol';
 import { type HostLink, type RequestSink, type SocketLike, pageHostLink } from '../web_host';
 import {
   HttpError,
@@ -129,7 +129,14 @@ class HostClient implements HttpClient {
       this.live.add(cutOff);
       request.signal?.addEventListener('abort', onAbort);
 
+      let sent = false;
       const sink: RequestSink = {
+        // The host tells when its own client starts writing; a failure before that delivered nothing.
+        sent: () => {
+          if (sent) return;
+          sent = true;
+          request.onSent?.();
+        },
         head: (status, headers) => {
           body = new HostBody(this.link, r, done);
           resolve({ status, headers, body });
@@ -142,8 +149,6 @@ class HostClient implements HttpClient {
         fail: (kind, message) => settle(new HttpError(kind, message)),
       };
       this.link.expect(r, sink);
-      // The page cannot see when the host starts writing: from here on the request may have gone.
-      request.onSent?.();
       this.link.post(socket, {
         t: 'send',
         c: this.c,
@@ -152,6 +157,8 @@ class HostClient implements HttpClient {
         url: request.url,
         headers: request.headers.map(([k, v]) => [k, v]),
         body: request.body === undefined ? undefined : base64(request.body),
+        // The pin rule as this exchange starts, so that the host need not ask.
+        ...(this.secure === undefined ? {} : { fp: this.secure.pin.fingerprint() }),
       });
     });
   }
@@ -220,7 +227,9 @@ export function hostHttp(link: () => HostLink): HttpPlatform {
         throw new HttpError('tlsData', 'A client certificate needs its key, and a key its certificate');
       for (const ca of options.ca) checkPem(ca, 'CA', /^CERTIFICATE$/);
       if (options.cert !== undefined) checkPem(options.cert, 'Certificate', /^CERTIFICATE$/);
-      if (options.key !== undefined) checkPem(options.key, 'Key', /^(|RSA |EC )PRIVATE KEY$/);
+      // The stored key is the host's, and the page holds only its reference.
+      if (options.key !== undefined && !isHostRef(options.key))
+        checkPem(options.key, 'Key', /^(|RSA |EC )PRIVATE KEY$/);
       return new HostClient(link(), {
         options: {
           ca: [...options.ca],
@@ -232,6 +241,7 @@ export function hostHttp(link: () => HostLink): HttpPlatform {
         pin: options.pin,
       });
     },
+    pairingAddresses: (bases) => link().setPairing(bases),
   };
 }
 

@@ -125,4 +125,9 @@ export interface HttpPlatform {
   plainClient(): HttpClient;
   /** Throws an HttpError of kind 'tlsData' with a readable reason when the TLS data cannot be loaded. */
   secureClient(options: SecureClientOptions): HttpClient;
+  /**
+   * The addresses of the invite being paired with (base addresses). A runtime whose exchanges are
+   * relayed may reach only these, for a while, besides the stored pairing's; others need not have it.
+   */
+  pairingAddresses?(bases: readonly string[]): void;
 }

@@ -1,31 +1,27 @@
-// The browser's stores: preferences in the page's localStorage; credentials (the token, the client
-// key) in the local platform host's protected files, never in page storage.
+// The browser's stores are both the local platform host's: the stored pairing lives in its data
+// folder, the token and the client key in its protected file, and the page sees those two only as
+// references that the host resolves. Nothing of the pairing is kept in page storage.
 import { type HostLink, pageHostLink } from '../web_host';
-import { errorText } from '../error_text';
-import { credentialKeyPattern } from '../host_protocol';
+import {
+  credentialKeyPattern,
+  isSecretKey,
+  maxStoredValue,
+  pairingKeys,
+  pairingPlainKeys,
+  pairingSecretKeys,
+} from '../host_protocol';
 import type { StoragePlatform, TextStore } from './types';
 
-/** What the page's own keys begin with in localStorage. */
-export const preferencePrefix = 'telvosite:';
-
-function preferences(local: () => Storage): TextStore {
-  const run = <T>(what: string, op: (s: Storage) => T): Promise<T> => {
-    try {
-      return Promise.resolve(op(local()));
-    } catch (e) {
-      return Promise.reject(new Error(`${what}: ${errorText(e)}`));
-    }
-  };
-  return {
-    get: (key) => run('Tarayıcı deposu okunamadı', (s) => s.getItem(preferencePrefix + key)),
-    set: (key, value) => run('Tarayıcı deposuna yazılamadı', (s) => s.setItem(preferencePrefix + key, value)),
-    remove: (key) => run('Tarayıcı deposuna yazılamadı', (s) => s.removeItem(preferencePrefix + key)),
-  };
+function refusal(keys: readonly string[]): Error {
+  return new Error(
+    `Bu depo yalnızca eşleşmenin anahtarlarını tutar (${keys.join(', ')}), her biri en çok ${maxStoredValue / 1024} KiB`,
+  );
 }
 
-function credentials(link: HostLink): TextStore {
-  const check = (key: string) => {
+function hostStore(link: HostLink, keys: readonly string[]): TextStore {
+  const check = (key: string, value = '') => {
     if (!credentialKeyPattern.test(key)) throw new Error('Geçersiz anahtar adı');
+    if (!keys.includes(key) || value.length > maxStoredValue) throw refusal(keys);
   };
   return {
     async get(key) {
@@ -33,7 +29,7 @@ function credentials(link: HostLink): TextStore {
       return link.credential({ op: 'get', key });
     },
     async set(key, value) {
-      check(key);
+      check(key, value);
       await link.credential({ op: 'set', key, value });
     },
     async remove(key) {
@@ -43,19 +39,34 @@ function credentials(link: HostLink): TextStore {
   };
 }
 
-export function webStorage(link: () => HostLink, local: () => Storage): StoragePlatform {
+/**
+ * The preferences: the pairing's plain values at the host. Its secret keys were never kept among
+ * the preferences here: they read as none, and removing them is nothing.
+ */
+function preferences(link: HostLink): TextStore {
+  const store = hostStore(link, pairingPlainKeys);
+  const secretHere = (key: string) => isSecretKey(key) && pairingKeys.includes(key);
+  return {
+    get: (key) => (secretHere(key) ? Promise.resolve(null) : store.get(key)),
+    set: (key, value) =>
+      secretHere(key) ? Promise.reject(refusal(pairingPlainKeys)) : store.set(key, value),
+    remove: (key) => (secretHere(key) ? Promise.resolve() : store.remove(key)),
+  };
+}
+
+export function webStorage(link: () => HostLink): StoragePlatform {
   return {
     async openPreferences() {
-      const store = preferences(local);
-      await store.get('site_lan'); // fails here, at opening, when the page may not use storage
-      return store;
+      const host = link();
+      await host.storeSocket();
+      return preferences(host);
     },
     async openCredentials() {
       const host = link();
       await host.storeSocket();
-      return credentials(host);
+      return hostStore(host, pairingSecretKeys);
     },
   };
 }
 
-export const storage = webStorage(pageHostLink, () => window.localStorage) satisfies StoragePlatform;
+export const storage = webStorage(pageHostLink) satisfies StoragePlatform;
