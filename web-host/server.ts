@@ -314,7 +314,7 @@ function closedPage(reason: ClosedReason): Buffer {
     none: 'Bu sayfayı açmak için <code>npm start</code> komutunun terminale yazdığı adresi, sonundaki anahtarla birlikte açın.',
   }[reason];
   const fresh =
-    'Yeni bir adres için <code>npm start</code> komutunun terminalinde yeni adres isteyin; açık bir sekmeden açılan sekmeler kendiliğinden girer.';
+    'Yeni bir adres için <code>npm start</code> komutunun terminalinde <kbd>a</kbd> tuşuna basın. Uygulamanın açık olduğu bir sekmenin yanında açılan sekmeler kendiliğinden girer.';
   return Buffer.from(
     '<!doctype html><html lang="tr"><head><meta charset="utf-8">' +
       '<meta name="viewport" content="width=device-width, initial-scale=1"><title>Telvo Site</title>' +

@@ -127,7 +127,7 @@ export class PairingVault {
     const before = this.values.get(key) ?? '';
     if (value !== before) {
       const store = await this.open();
-      if (value === '') await store.remove(key);
+      if (given === null) await store.remove(key);
       else await store.set(key, value);
     }
     this.values.set(key, value);
