@@ -303,7 +303,7 @@ describe('lockdown', () => {
     ] as const) {
       const closed = await get(`${hostClosedPath}?why=${why}`);
       assert.match(closed.body, text);
-      assert.match(closed.body, /yeni adres/);
+      assert.match(closed.body, /Yeni bir adres .*<kbd>a<\/kbd>/);
       assert.match(closed.policy, /default-src 'none'/, 'the page that says what to do runs no script');
     }
   });
