@@ -5,14 +5,14 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import { builtModule } from './node_build.mjs';
 import { keysText, listenForKeys } from './start_keys.mjs';
 import { readStartArgs, takenPortsText, takenPortText, usage } from './start_options.mjs';
 import { takenPorts } from './start_ports.mjs';
-import { builtModule } from './node_build.mjs';
 import { distDir, ensureWebBuild } from './web_build.mjs';
 
 const args = readStartArgs(process.argv.slice(2));
