@@ -34,7 +34,7 @@ export class RepeatMemory {
 
   constructor(
     private readonly _windowMs: number = repeatWindowMs,
-    private readonly _now: () => number = () => performance.now(),
+    private readonly _now: () => number = performance.now.bind(performance),
   ) {}
 
   /** The answer first given to this phone's id within the window, or undefined. */

@@ -401,6 +401,7 @@ describe('plain demo site', () => {
 
 describe('demo site openings', () => {
   let site: DemoSite;
+  let now = 0;
   const pairAs = async (device: string) => {
     const invite = await site.newInvite();
     return (await post(`${site.lanUrl}/site/api/pair`, { code: invite.code, device })).json.token as string;
@@ -416,7 +417,7 @@ describe('demo site openings', () => {
     );
 
   before(async () => {
-    site = await withSite({ gateOpenMs: 60_000, repeatWindowMs: 300 });
+    site = await withSite({ gateOpenMs: 60_000, clock: () => now });
   });
   after(() => site.stop());
 
@@ -501,15 +502,16 @@ describe('demo site openings', () => {
     assert.equal(site.openings().length, before);
   });
 
-  test('an id is remembered for the window only, and a phone that left takes its ids with it', async () => {
+  test('an id is remembered for 5 minutes, and a phone that left takes its ids with it', async () => {
     const t = await pairAs('D');
     const before = site.openings().length;
     await open(site.lanUrl, 'ana-giris', t, 'w-1');
+    now += 5 * 60_000 - 1;
     await open(site.lanUrl, 'ana-giris', t, 'w-1');
-    assert.equal(site.openings().length, before + 1);
-    await new Promise((r) => setTimeout(r, 350));
+    assert.equal(site.openings().length, before + 1, 'just within the window: answered as before');
+    now += 2;
     await open(site.lanUrl, 'ana-giris', t, 'w-1');
-    assert.equal(site.openings().length, before + 2);
+    assert.equal(site.openings().length, before + 2, 'past the window: a new opening');
     assert.equal(site.revoke('D'), 1);
     assert.equal((await open(site.lanUrl, 'ana-giris', t, 'w-1')).status, 401);
   });

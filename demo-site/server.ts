@@ -150,7 +150,7 @@ class _DemoSite implements DemoSite {
     this._liveSeconds = _options.liveSeconds ?? 180;
     this._limits = { ...defaultFrontLimits, ..._options.limits };
     this._phones = new PhoneRegistry(this.dataDir);
-    this._repeats = new RepeatMemory(_options.repeatWindowMs ?? repeatWindowMs);
+    this._repeats = new RepeatMemory(repeatWindowMs, _options.clock);
     const feed = {
       width: _options.frameWidth ?? 640,
       height: _options.frameHeight ?? 360,

@@ -29,8 +29,8 @@ export interface DemoSiteOptions {
   log?: (line: string) => void;
   /** Time and connection limits of each listener; the defaults suit a real site. */
   limits?: Partial<FrontLimits>;
-  /** How long an opening's request id (`Idempotency-Key`) is remembered; default 5 minutes. */
-  repeatWindowMs?: number;
+  /** Milliseconds of a monotonic clock, for how long request ids are remembered; tests move their own. */
+  clock?: () => number;
 }
 
 /** Which of the site's listeners a request came in on. */
