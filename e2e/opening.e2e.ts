@@ -1,10 +1,12 @@
-// Opening a barrier as a person's finger does it.
+// Opening a barrier as a person's finger does it, and the dialogs around an opening: a finger that
+// slides off, Back with a dialog open, and what assistive technology finds behind a dialog.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import {
   type Stack,
+  click,
   endStack,
   gateState,
   pairByTyping,
@@ -94,4 +96,103 @@ test('touch: a finger that slides off the button opens nothing and runs the fill
   await seeText(page, 'Otopark açılıyor');
   await waitFor(() => gateState(site, 'otopark') === 'open', 'the barrier to open');
   assert.equal(site.openings().length, 1);
+});
+
+/** Every node of the page's accessibility tree that is not ignored: its role and name. */
+async function exposed(cdp: CDPSession): Promise<string[]> {
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+    nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+  };
+  return nodes
+    .filter((n) => !n.ignored && (n.name?.value ?? '') !== '')
+    .map((n) => `${n.role?.value ?? ''}: ${n.name?.value ?? ''}`);
+}
+
+test('a dialog hides the screen behind it from assistive technology, and the focus is in the dialog', async () => {
+  stack = await startStack();
+  const { page, site } = stack;
+  await pairByTyping(page, site);
+  await seeText(page, 'Site Wi-Fi');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Accessibility.enable');
+  const before = await exposed(cdp);
+  assert.ok(
+    before.some((n) => n.startsWith('button: Basılı tut: Ana giriş aç')),
+    before.join('\n'),
+  );
+
+  const dialogs: { open: () => Promise<void>; title: string; behind: RegExp[] }[] = [
+    {
+      // The keyboard's Enter on a hold button: the focus was on the button behind.
+      open: async () => {
+        await page.getByRole('button', { name: /^Basılı tut: Ana giriş aç/ }).focus();
+        await page.keyboard.press('Enter');
+      },
+      title: 'Ana giriş açılsın mı?',
+      behind: [/Basılı tut/, /Ayarlar/, /Bağlantı: /, /Kameralar/],
+    },
+    {
+      open: async () => {
+        await page.getByTestId('home-settings').click();
+        await seeText(page, 'Şu anki bağlantı');
+        await page.getByRole('button', { name: 'Eşleşmeyi kaldır' }).focus();
+        await page.keyboard.press('Enter');
+      },
+      title: 'Eşleşmeyi kaldır',
+      behind: [/Şu anki bağlantı/, /Site içi adres/, /button: Eşleşmeyi kaldır$/],
+    },
+  ];
+  for (const dialog of dialogs) {
+    await dialog.open();
+    await seeText(page, dialog.title);
+    await page.waitForTimeout(300);
+    const tree = await exposed(cdp);
+    assert.ok(
+      tree.some((n) => n.includes(dialog.title)),
+      `the dialog itself is exposed:\n${tree.join('\n')}`,
+    );
+    for (const pattern of dialog.behind)
+      assert.deepEqual(
+        tree.filter((n) => pattern.test(n) && !n.includes(dialog.title)),
+        [],
+        `nothing behind "${dialog.title}" is exposed`,
+      );
+    const focused = await page.evaluate(() => document.activeElement?.textContent ?? '');
+    assert.equal(focused, 'Vazgeç', 'the focus is in the dialog');
+    await page.keyboard.press('Escape');
+    await shown(page, 'Vazgeç').waitFor({ state: 'hidden' });
+    const after = await exposed(cdp);
+    assert.ok(
+      after.some((n) => dialog.behind[0]!.test(n)),
+      'the screen is exposed again once it closes',
+    );
+  }
+  await cdp.detach();
+});
+
+test('Back with a dialog open closes the dialog first; the page then goes with Back again', async () => {
+  stack = await startStack();
+  const { page, site } = stack;
+  await pairByTyping(page, site);
+  await page.getByTestId('home-settings').click();
+  await seeText(page, 'Şu anki bağlantı');
+  await click(page, 'Eşleşmeyi kaldır');
+  await seeText(page, 'Kaldır');
+
+  await page.goBack();
+  await shown(page, 'Kaldır').waitFor({ state: 'hidden' });
+  await seeText(page, 'Şu anki bağlantı');
+  assert.equal(site.phones().length, 1, 'nothing was removed');
+
+  await page.goBack();
+  await seeText(page, 'Basılı tut: Ana giriş aç');
+  assert.equal(await shown(page, 'Kaldır').count(), 0);
+  assert.equal(await shown(page, 'Eşleşmeyi kaldır').count(), 0);
+
+  // A consistent app: the settings open again from home, and unpairing there works.
+  await page.getByTestId('home-settings').click();
+  await click(page, 'Eşleşmeyi kaldır');
+  await click(page, 'Kaldır');
+  await seeText(page, 'Kodu elle gir');
+  await waitFor(() => site.phones().length === 0, 'the server to forget the phone');
 });

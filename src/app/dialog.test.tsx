@@ -1,5 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
-import { Asker, renderApp } from './test_render';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Button, Text } from 'react-native';
+
+import { useDialog } from './dialog';
+import { appFrame, Asker, renderApp, SettingsOpener } from './test_render';
 
 async function openDialog(): Promise<void> {
   renderApp(<Asker title="Uzaktan açma" text="Site dışındasınız. Ana giriş açılsın mı?" yes="Aç" />);
@@ -52,4 +55,46 @@ test('a tap on the backdrop, the back action or Escape close it with no answer',
   fireEvent(screen.getByTestId('dialog', { includeHiddenElements: true }), 'requestClose');
   expect(await screen.findByText('cevap: undefined')).toBeTruthy();
   expect(screen.queryByText('Uzaktan açma')).toBeNull();
+});
+
+describe('a dialog never outlives its page', () => {
+  test('Back with a dialog open closes the dialog first and keeps the page; Back again leaves it', async () => {
+    renderApp(<SettingsOpener />);
+    fireEvent.press(screen.getByText('ayarlar'));
+    fireEvent.press(await screen.findByText('Eşleşmeyi kaldır'));
+    expect(await screen.findByText('Kaldır')).toBeTruthy();
+    // The page's own Back, as the browser's Back or a back gesture dispatches it.
+    fireEvent.press(screen.getAllByTestId('title-bar-back', { includeHiddenElements: true }).at(-1));
+    await waitFor(() => expect(screen.queryByText('Kaldır')).toBeNull());
+    expect(screen.getByText('Şu anki bağlantı')).toBeTruthy();
+    expect(screen.getByText('sonuç: bekleniyor', { includeHiddenElements: true })).toBeTruthy();
+
+    fireEvent.press(screen.getAllByTestId('title-bar-back').at(-1));
+    expect(await screen.findByText('sonuç: undefined')).toBeTruthy();
+    expect(screen.queryByText('Kaldır')).toBeNull();
+  });
+
+  test('a screen the root no longer shows takes its dialogs with it, unanswered', async () => {
+    const answers: unknown[] = [];
+    function Asking() {
+      const ask = useDialog();
+      return (
+        <Button
+          title="sor"
+          onPress={() =>
+            void ask({ title: 'Soru', actions: [{ label: 'Evet', value: true }] }).then((a) =>
+              answers.push(a),
+            )
+          }
+        />
+      );
+    }
+    const view = renderApp(<Asking key="a" />);
+    fireEvent.press(screen.getByText('sor'));
+    expect(await screen.findByText('Soru')).toBeTruthy();
+    view.rerender(appFrame(<Text key="b">başka ekran</Text>));
+    await waitFor(() => expect(screen.queryByText('Soru')).toBeNull());
+    expect(screen.getByText('başka ekran')).toBeTruthy();
+    expect(answers).toEqual([undefined]);
+  });
 });

@@ -1,8 +1,10 @@
 // Dialogs whose actions return a value; a tap outside or the back action returns undefined.
+import { useNavigation } from '@react-navigation/native';
 import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -12,6 +14,7 @@ import {
 import { Modal, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
+import { modalHiding } from '../platform/modal_hiding';
 import { PartBoundary } from './part_boundary';
 
 export interface DialogAction<T> {
@@ -39,22 +42,78 @@ export type AskDialog = <T>(options: DialogOptions<T>) => Promise<T | undefined>
 
 interface _Open {
   id: number;
+  /** The page it belongs to (see `DialogScope`). */
+  scope: number;
   options: DialogOptions<unknown>;
   resolve: (value: unknown) => void;
 }
 
-const _DialogContext = createContext<AskDialog | null>(null);
+interface _Host {
+  ask<T>(scope: number, options: DialogOptions<T>): Promise<T | undefined>;
+  /** Closes every dialog of `scope` with no answer. */
+  closeScope(scope: number): void;
+  /** Closes the newest dialog of `scope` with no answer; false when it has none. */
+  closeTop(scope: number): boolean;
+}
+
+const _HostContext = createContext<_Host | null>(null);
+// Dialogs asked outside every page belong to no scope: only their own actions close them.
+const _ScopeContext = createContext(0);
+let _nextScope = 1;
 
 /** The function that shows a dialog and waits for its value. */
 export function useDialog(): AskDialog {
-  const ask = useContext(_DialogContext);
-  if (ask === null) throw new Error('useDialog needs a DialogHost above it.');
-  return ask;
+  const host = useContext(_HostContext);
+  if (host === null) throw new Error('useDialog needs a DialogHost above it.');
+  const scope = useContext(_ScopeContext);
+  return useCallback<AskDialog>((options) => host.ask(scope, options), [host, scope]);
+}
+
+/**
+ * Around each page of the navigation stack (and each screen the root shows): the dialogs asked
+ * inside it are its own. A dialog never outlives its page: the runtime's Back (the browser's, or a
+ * back gesture) closes the page's newest dialog first and keeps the page; a page that goes away,
+ * or that another page covers, closes its dialogs with no answer.
+ */
+export function DialogScope({ children }: { children: ReactNode }) {
+  const host = useContext(_HostContext);
+  const [scope] = useState(() => _nextScope++);
+  const navigation = useNavigation();
+  useEffect(() => {
+    if (host === null) return;
+    const offRemove = navigation.addListener('beforeRemove', (event) => {
+      // The root's switch to another screen takes every page with it, dialogs and all.
+      if (event.data.action.type === 'POP_TO_TOP') return;
+      if (host.closeTop(scope)) event.preventDefault();
+    });
+    const offBlur = navigation.addListener('blur', () => host.closeScope(scope));
+    return () => {
+      offRemove();
+      offBlur();
+      host.closeScope(scope);
+    };
+  }, [host, navigation, scope]);
+  return <_ScopeContext.Provider value={scope}>{children}</_ScopeContext.Provider>;
+}
+
+/** Closes the dialogs of the calling page whenever `key` changes (the root shows another screen). */
+export function useDialogsEndWith(key: unknown): void {
+  const host = useContext(_HostContext);
+  const scope = useContext(_ScopeContext);
+  const last = useRef(key);
+  useEffect(() => {
+    if (last.current === key) return;
+    last.current = key;
+    host?.closeScope(scope);
+  }, [host, scope, key]);
 }
 
 /** Owns the dialogs on show; mounted once, by the root, inside the toolkit's provider. */
 export function DialogHost({ children }: { children: ReactNode }) {
   const [open, setOpen] = useState<readonly _Open[]>([]);
+  // The dialogs that have taken the focus: only then is the screen behind them hidden, since a
+  // browser refuses to hide what holds the focus (and then hides nothing).
+  const [focused, setFocused] = useState<ReadonlySet<number>>(() => new Set());
   const openRef = useRef<readonly _Open[]>([]);
   const nextId = useRef(1);
 
@@ -74,30 +133,53 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [update],
   );
 
-  const ask = useCallback<AskDialog>(
-    <T,>(options: DialogOptions<T>) =>
-      new Promise<T | undefined>((resolve) => {
-        const id = nextId.current++;
-        const entry: _Open = {
-          id,
-          options: options as DialogOptions<unknown>,
-          resolve: resolve as (value: unknown) => void,
-        };
-        update([...openRef.current, entry]);
-      }),
-    [update],
+  const host = useMemo<_Host>(
+    () => ({
+      ask: <T,>(scope: number, options: DialogOptions<T>) =>
+        new Promise<T | undefined>((resolve) => {
+          const entry: _Open = {
+            id: nextId.current++,
+            scope,
+            options: options as DialogOptions<unknown>,
+            resolve: resolve as (value: unknown) => void,
+          };
+          update([...openRef.current, entry]);
+        }),
+      closeScope: (scope) => {
+        for (const entry of openRef.current.filter((d) => d.scope === scope)) close(entry.id, undefined);
+      },
+      closeTop: (scope) => {
+        const mine = openRef.current.filter((d) => d.scope === scope);
+        const top = mine[mine.length - 1];
+        if (top === undefined) return false;
+        close(top.id, undefined);
+        return true;
+      },
+    }),
+    [close, update],
   );
 
+  const onFocused = useCallback(
+    (id: number) => setFocused((set) => (set.has(id) ? set : new Set(set).add(id))),
+    [],
+  );
+  const hidden = open.some((d) => focused.has(d.id));
   return (
-    <_DialogContext.Provider value={ask}>
+    <_HostContext.Provider value={host}>
       {/* While a dialog is up, the screen behind it is out of reach of assistive technology. */}
-      <View style={_styles.layer} aria-hidden={open.length > 0}>
+      <View style={_styles.layer} {...(hidden ? modalHiding.hiddenBehind : null)}>
         {children}
       </View>
       {open.map(({ id, options }) => (
-        <OneDialog key={id} options={options} close={(value) => close(id, value)} />
+        <OneDialog
+          key={id}
+          id={id}
+          options={options}
+          close={(value) => close(id, value)}
+          onFocused={onFocused}
+        />
       ))}
-    </_DialogContext.Provider>
+    </_HostContext.Provider>
   );
 }
 
@@ -144,8 +226,20 @@ function ActionButton({ action, close }: { action: DialogAction<unknown>; close:
   );
 }
 
-function OneDialog({ options, close }: { options: DialogOptions<unknown>; close: (value: unknown) => void }) {
+function OneDialog({
+  id,
+  options,
+  close,
+  onFocused,
+}: {
+  id: number;
+  options: DialogOptions<unknown>;
+  close: (value: unknown) => void;
+  onFocused: (id: number) => void;
+}) {
   const { title, text, actions, body: Body } = options;
+  // After the modal's own effects, which move the focus into it.
+  useEffect(() => onFocused(id), [id, onFocused]);
   const theme = useTheme();
   // Narrow windows (a small phone, or large text in the browser) give the dialog almost all of it.
   const narrow = useWindowDimensions().width < 360;

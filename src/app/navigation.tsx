@@ -25,6 +25,7 @@ import { SettingsPage } from '../screens/settings_page';
 import { history } from '../platform/history';
 import { pathOfState, stateOfPath } from './page_paths';
 import { settlePage, type PageName, type StackParams } from './pages';
+import { DialogScope, useDialogsEndWith } from './dialog';
 import { PartBoundary } from './part_boundary';
 import { useSiteTheme, type SiteTheme } from './theme';
 
@@ -48,7 +49,11 @@ function PageLayout({ route, children }: { route: { params?: object }; children:
     [requestId],
   );
   // The last line of defence for a page that fails to draw as a whole; its parts have their own.
-  return <PartBoundary>{children}</PartBoundary>;
+  return (
+    <DialogScope>
+      <PartBoundary>{children}</PartBoundary>
+    </DialogScope>
+  );
 }
 
 // The browser tab shows the app's name whatever page is open.
@@ -66,7 +71,10 @@ const _linking: LinkingOptions<StackParams> | undefined = history.pagePaths
 const _RootContent = createContext<ReactNode>(null);
 
 function RootRoute() {
-  return <>{useContext(_RootContent)}</>;
+  const root = useContext(_RootContent);
+  // Each screen the root shows has dialogs of its own: a switch to another closes them.
+  useDialogsEndWith(isValidElement(root) ? root.key : null);
+  return <>{root}</>;
 }
 
 function _navigationTheme(theme: SiteTheme): Theme {
