@@ -12,8 +12,8 @@ import { nodeHttp } from '../src/platform/http/node';
 import { httpServer, sendJson, silentServer } from '../src/platform/http/test_servers';
 import type { NetworkPlatform } from '../src/platform/network/types';
 import { installNodePlatform } from '../src/platform/node';
-import { installPlatform } from '../src/platform/runtime';
 import { SiteApi, SiteLink } from '../src/site/api';
+import { wallMicros } from '../src/site/clock';
 
 const latencyMs = Number(process.env.LATENCY_MS ?? 20);
 const rounds = Number(process.env.ROUNDS ?? 40);
@@ -24,13 +24,13 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 const fmt = (value: number) => value.toFixed(1).padStart(8) + ' ms';
 
 async function main(): Promise<void> {
-  installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'telvo-bench-')) });
+  const platform = installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'telvo-bench-')) });
   const lan = await silentServer();
   // The public address stands for a site reached over the internet: a fixed delay per answer.
   const pub = await httpServer(
     (_request, response) => void setTimeout(() => sendJson(response, 200, { gates: [] }), latencyMs),
   );
-  const api = SiteApi.instance;
+  const api = new SiteApi({ platform });
   api.lanUrl = lan.url;
   api.publicUrl = pub.url;
   api.token = 'bench';
@@ -57,22 +57,22 @@ async function main(): Promise<void> {
     await api._json('GET', '/site/api/gates');
     later.push(ms(start));
   }
-  const withinWindow = (api._clock() - lanTriedAt) / 1e6;
+  const withinWindow = (wallMicros() - lanTriedAt) / 1e6;
 
   const d = median(directTimes);
   const l = median(later);
   console.log(
-    `public latency ${latencyMs} ms, LAN limit ${api._limits.lanHeadMs} ms, ${rounds} later requests`,
+    `public latency ${latencyMs} ms, LAN limit ${api.limits.lanHeadMs} ms, ${rounds} later requests`,
   );
   console.log(`direct to public   median ${fmt(d)}  mean ${fmt(mean(directTimes))}`);
-  console.log(`first request              ${fmt(first)}  (goal ≈ ${fmt(api._limits.lanHeadMs + d).trim()})`);
+  console.log(`first request              ${fmt(first)}  (goal ≈ ${fmt(api.limits.lanHeadMs + d).trim()})`);
   console.log(
     `later requests     median ${fmt(l)}  mean ${fmt(mean(later))}  (${withinWindow.toFixed(1)} s after the LAN attempt)`,
   );
   console.log(`later vs direct    ${(((l - d) / d) * 100).toFixed(1)} % (goal: within 10 %)`);
   console.log(`LAN connections    ${lan.connections} (the first request's attempt only)`);
 
-  await wayBack(api, pub.url);
+  await wayBack(pub.url);
 
   direct.close();
   api.client.close();
@@ -82,7 +82,7 @@ async function main(): Promise<void> {
 const pollMs = 4_000;
 
 /** Phone outside, then home: virtual milliseconds from coming home to the first LAN answer. */
-async function comeHome(api: SiteApi, publicUrl: string, news: boolean): Promise<number> {
+async function comeHome(publicUrl: string, news: boolean): Promise<number> {
   let home = false;
   const lan = await httpServer((_request, response) => {
     // Outside the Wi-Fi the LAN address takes the connection and never answers.
@@ -96,11 +96,12 @@ async function comeHome(api: SiteApi, publicUrl: string, news: boolean): Promise
     },
   };
   const platform = installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'telvo-bench-')) });
-  installPlatform({ ...platform, network });
-  await api.load();
-  Object.assign(api, { lanUrl: lan.url, publicUrl, token: 'bench', activeBase: null, lanTriedAt: 0 });
   let virtualMs = Date.now();
-  api._clock = () => virtualMs * 1000;
+  const api = new SiteApi({ platform: { ...platform, network }, clock: () => virtualMs * 1000 });
+  await api.load();
+  api.lanUrl = lan.url;
+  api.publicUrl = publicUrl;
+  api.token = 'bench';
   const poll = async () => {
     const start = process.hrtime.bigint();
     await api.gates();
@@ -116,15 +117,14 @@ async function comeHome(api: SiteApi, publicUrl: string, news: boolean): Promise
     await poll();
     if (api.link === SiteLink.lan) break;
   }
+  api.client.close();
   await lan.close();
   return virtualMs - cameHome;
 }
 
-async function wayBack(api: SiteApi, publicUrl: string): Promise<void> {
-  const clock = api._clock;
-  const withNews = await comeHome(api, publicUrl, true);
-  const withoutNews = await comeHome(api, publicUrl, false);
-  api._clock = clock;
+async function wayBack(publicUrl: string): Promise<void> {
+  const withNews = await comeHome(publicUrl, true);
+  const withoutNews = await comeHome(publicUrl, false);
   const s = (value: number) => (value / 1000).toFixed(3).padStart(7) + ' s';
   console.log(
     `back home, network change  ${s(withNews)}  to the first LAN answer (goal ≤ ${s(pollMs).trim()} + a LAN round trip)`,

@@ -6,22 +6,28 @@ import { join } from 'node:path';
 
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../../demo-site/server';
 import { installNodePlatform } from '../platform/node';
-import { Invite, SiteApi } from '../site/api';
+import type { SitePlatform } from '../platform/runtime';
+import { Invite, SiteApi, defaultSiteLimits, type SiteLimits } from '../site/api';
 
 export interface UnpairedSite {
   site: DemoSite;
+  /** The phone's platform: Node's, its stores in a fresh folder. */
+  platform: SitePlatform;
   close(): Promise<void>;
 }
 
 export interface PairedSite extends UnpairedSite {
+  /** The test's own site client, made `SiteApi.instance` so that the screens use it. */
   api: SiteApi;
+  /** Its time limits: the test's to change. */
+  limits: SiteLimits;
   /** Pairs `SiteApi.instance` again with a fresh invite (after a revocation or a removal). */
   pair(): Promise<void>;
 }
 
 export async function startUnpairedSite(options: DemoSiteOptions = {}): Promise<UnpairedSite> {
   const dir = mkdtempSync(join(tmpdir(), 'telvo-test-'));
-  installNodePlatform({ dataDir: join(dir, 'phone') });
+  const platform = installNodePlatform({ dataDir: join(dir, 'phone') });
   const site = await startDemoSite({
     secure: false,
     dataDir: join(dir, 'site'),
@@ -33,6 +39,7 @@ export async function startUnpairedSite(options: DemoSiteOptions = {}): Promise<
   });
   return {
     site,
+    platform,
     async close() {
       await site.stop();
       rmSync(dir, { recursive: true, force: true });
@@ -41,8 +48,10 @@ export async function startUnpairedSite(options: DemoSiteOptions = {}): Promise<
 }
 
 export async function startPairedSite(options: DemoSiteOptions = {}): Promise<PairedSite> {
-  const { site, close } = await startUnpairedSite({ gateOpenMs: 60_000, ...options });
-  const api = SiteApi.instance;
+  const { site, platform, close } = await startUnpairedSite({ gateOpenMs: 60_000, ...options });
+  const limits: SiteLimits = { ...defaultSiteLimits };
+  const api = new SiteApi({ platform, limits });
+  SiteApi.instance = api;
   const pair = async () => {
     const invite = Invite.parse((await site.newInvite()).uri);
     if (invite === null) throw new Error('the demo site made an unusable invite');
@@ -51,11 +60,14 @@ export async function startPairedSite(options: DemoSiteOptions = {}): Promise<Pa
   await pair();
   return {
     site,
+    platform,
     api,
+    limits,
     pair,
     async close() {
-      // Leaves the one SiteApi unpaired, with a fresh client, for the next test.
+      // Leaves the site client unpaired, its client closed, for the next test.
       await api.forget();
+      api.client.close();
       await close();
     },
   };

@@ -29,7 +29,12 @@ beforeEach(async () => {
   if (!paired.api.paired) await paired.pair();
   const api = paired.api;
   // Advancing the screen's timer must not trip the request limits, which run on the same timers.
-  api._limits = { ...defaultSiteLimits, lanHeadMs: 1e9, publicHeadMs: 1e9, bodyMs: 1e9, connectMs: 1e9 };
+  Object.assign(paired.limits, defaultSiteLimits, {
+    lanHeadMs: 1e9,
+    publicHeadMs: 1e9,
+    bodyMs: 1e9,
+    connectMs: 1e9,
+  });
   api.activeBase = null;
   api.lanTriedAt = 0;
   paired.site.setLanOnline(true);
@@ -143,7 +148,7 @@ test('refreshes every 4 s from the start; overlapping refreshes each apply as th
 
 test('while the first load is under way, ticks make no request', async () => {
   paired.site.setLanOnline(false);
-  paired.api._limits = { ...paired.api._limits, lanHeadMs: 10_000 };
+  paired.limits.lanHeadMs = 10_000;
   const gates = jest.spyOn(paired.api, 'gates');
   renderHome();
   advance(8000);
@@ -161,7 +166,7 @@ test('a failed first load shows the error box and no empty-list text; a later su
   const publicUrl = api.publicUrl;
   paired.site.setLanOnline(false);
   api.publicUrl = '';
-  api._limits = { ...api._limits, lanHeadMs: 1000 };
+  paired.limits.lanHeadMs = 1000;
   try {
     renderHome();
     advance(1000);
@@ -298,7 +303,7 @@ describe('the link in use', () => {
       await act(() => paired.api.load()); // a fresh start: nothing tried yet
       paired.api.publicUrl = '';
       paired.site.setLanOnline(false);
-      paired.api._limits = { ...paired.api._limits, lanHeadMs: 1000 };
+      paired.limits.lanHeadMs = 1000;
       renderHome();
       advance(999);
       for (const text of ['Bağlantı yok', 'Site Wi-Fi', 'Uzaktan'])
@@ -310,7 +315,7 @@ describe('the link in use', () => {
 
   test('while no address answers, the states are stale with the time of the last answer and the hold stays', async () => {
     await withoutPublic(async () => {
-      paired.api._limits = { ...paired.api._limits, lanHeadMs: 1000 };
+      paired.limits.lanHeadMs = 1000;
       const { timers, tick } = manualTimers();
       renderApp(<HomePage onUnpaired={() => {}} timers={timers} />);
       await until(loaded);
@@ -347,7 +352,7 @@ describe('the link in use', () => {
 
     // The LAN address goes silent; the public one answers the next refresh.
     paired.site.setLanOnline(false);
-    paired.api._limits = { ...paired.api._limits, lanHeadMs: 1000 };
+    paired.limits.lanHeadMs = 1000;
     tick();
     await until(() => {
       advance(500);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { before, beforeEach, describe, test } from 'node:test';
 import { makePki, type TestPki } from '../platform/http/test_pki';
 import type { NetworkPlatform } from '../platform/network/types';
-import { installPlatform, sitePlatform } from '../platform/runtime';
+import { sitePlatform } from '../platform/runtime';
 import {
   answerJson,
   httpServer,
@@ -17,7 +17,15 @@ import {
   type TestServer,
 } from '../platform/http/test_servers';
 import { addressOrder } from './address_order';
-import { Invite, SiteError, SiteLink, certFingerprint, defaultSiteLimits, storedPairing } from './api';
+import {
+  Invite,
+  SiteApi,
+  SiteError,
+  SiteLink,
+  certFingerprint,
+  defaultSiteLimits,
+  storedPairing,
+} from './api';
 import { blank, fakeTime, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();
@@ -249,7 +257,7 @@ describe('secure client and pinning', () => {
       tlsCert: pki.client.cert,
       tlsKey: pki.client.key,
     });
-    api._limits.connectMs = 6000;
+    h.limits.connectMs = 6000;
     api._resetClient();
     const made = h.made.at(-1)!;
     assert.equal(made.kind, 'secure');
@@ -547,7 +555,7 @@ describe('address order and failover', () => {
     const time = fakeTime(h);
     const pending = api._json('GET', '/x');
     while (late.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    time.advance(api._limits.lanHeadMs);
+    time.advance(api.limits.lanHeadMs);
     await pending;
     finish();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -653,7 +661,19 @@ describe('the way back to the LAN', () => {
       },
     };
     const platform = sitePlatform();
-    installPlatform({ ...platform, network });
+    // A platform whose network news can go away.
+    let news: NetworkPlatform | undefined = network;
+    const api = new SiteApi({
+      platform: {
+        http: platform.http,
+        storage: platform.storage,
+        get network() {
+          return news;
+        },
+      },
+      limits: h.limits,
+      clock: () => h.clock.now,
+    });
     const state = () => ({
       ...Object.fromEntries(storedPairing.map(({ field }) => [field, api[field]])),
       activeBase: api.activeBase,
@@ -703,11 +723,11 @@ describe('the way back to the LAN', () => {
       assert.equal(pub.requests.length, served);
 
       // A platform without network news: the subscription ends with it.
-      installPlatform(platform);
+      news = undefined;
       await api.load();
       assert.equal(listeners.size, 0);
     } finally {
-      installPlatform(platform);
+      api.client.close();
     }
   });
 });

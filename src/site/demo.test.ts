@@ -32,7 +32,13 @@ async function start(secure: boolean): Promise<DemoSite> {
 
 async function fresh(): Promise<void> {
   blank(api);
-  api._limits = { ...fastLimits, bodyMs: 5000, publicHeadMs: 5000, pairMs: 10_000, connectMs: 5000 };
+  Object.assign(h.limits, {
+    ...fastLimits,
+    bodyMs: 5000,
+    publicHeadMs: 5000,
+    pairMs: 10_000,
+    connectMs: 5000,
+  });
   await api._save();
 }
 
@@ -101,8 +107,8 @@ for (const secure of [false, true]) {
         site.setLanOnline(false);
         const time = fakeTime(h);
         const pairing = api.pair(invite, 'Test telefonu');
-        await time.waitFor(api._limits.lanHeadMs);
-        time.advance(api._limits.lanHeadMs);
+        await time.waitFor(api.limits.lanHeadMs);
+        time.advance(api.limits.lanHeadMs);
         await pairing;
         site.setLanOnline(true);
         time.stop();
@@ -140,8 +146,8 @@ for (const secure of [false, true]) {
             const typed = Invite.manual(invite.code, address, invite.verification);
             const pairing = outcome(api.pair(new Invite({ ...typed, pairUrl: site.pairUrl }), 'x'));
             if (silence) {
-              await time.waitFor(api._limits.lanHeadMs);
-              time.advance(api._limits.lanHeadMs);
+              await time.waitFor(api.limits.lanHeadMs);
+              time.advance(api.limits.lanHeadMs);
             }
             assert.equal(
               await pairing,

@@ -164,8 +164,8 @@ describe('an opening reaches the site at most once, and outside only as the owne
       for (const pub of expand(row.pub, ['now', 'never'] as const))
         for (const yes of expand(row.yes, [true, false]))
           test(`link ${row.link}, LAN ${lan}, public ${pub}, owner ${yes ? 'confirms' : 'declines'}`, async () => {
-            const lanSite = await site(lan, api._limits.lanHeadMs);
-            const pubSite = await site(pub, api._limits.publicHeadMs);
+            const lanSite = await site(lan, api.limits.lanHeadMs);
+            const pubSite = await site(pub, api.limits.publicHeadMs);
             Object.assign(api, { lanUrl: lanSite.url, publicUrl: pubSite.url });
             if (row.link !== 'lan') {
               // The last answer came from outside, after a LAN attempt just now.
@@ -201,7 +201,7 @@ test('each opening carries a random id of its own in "Idempotency-Key"', async (
 });
 
 test('only an opening holds back: other requests still go to the public address after a late LAN', async () => {
-  const lanSite = await site('never', api._limits.lanHeadMs);
+  const lanSite = await site('never', api.limits.lanHeadMs);
   const pubSite = h.keep(await httpServer((_request, response) => sendJson(response, 200, { gates: [] })));
   Object.assign(api, { lanUrl: lanSite.url, publicUrl: pubSite.url });
   assert.deepEqual(await api.gates(), []);

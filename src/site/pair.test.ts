@@ -273,8 +273,8 @@ describe('pinned pairing', () => {
       const pairing = outcome(api.pair(new Invite({ ...pinnedInvite(hangs), pairUrl: url }), 'x'));
       if (stuck !== null) {
         while (!stuck()) await new Promise((resolve) => setTimeout(resolve, 2));
-        await time.waitFor(api._limits.pairMs);
-        time.advance(api._limits.pairMs);
+        await time.waitFor(api.limits.pairMs);
+        time.advance(api.limits.pairMs);
       }
       assert.equal(await pairing, pairUnreachable, name);
       const oneOff = h.made.slice(made).find((entry) => entry.options?.pin.prefix === true)!;

@@ -22,7 +22,10 @@ export interface Made {
 }
 
 export interface Harness {
+  /** The file's own site client, over the platform below, with `limits`, `clock` and the harness's timers. */
   api: SiteApi;
+  /** The site client's time limits: the test's to change. */
+  limits: SiteLimits;
   dataDir: string;
   /** Every client the platform made, in order. */
   made: Made[];
@@ -76,8 +79,10 @@ export function setUp(): Harness {
   let failAt: number | null = null;
   let failAll = false;
   let counted = 0;
+  const limits: SiteLimits = { ...fastLimits };
   const harness: Harness = {
-    api: SiteApi.instance,
+    api: null as unknown as SiteApi,
+    limits,
     dataDir,
     made,
     clock: { now: 1_700_000_000_000_000 },
@@ -123,9 +128,28 @@ export function setUp(): Harness {
     },
   };
   installPlatform({ http, storage });
-  harness.api._limits = { ...fastLimits };
-  harness.api._clock = () => harness.clock.now;
+  const time: TimeControl = { timers: loopTimers, limits };
+  const timers: OneShotTimers = {
+    setTimeout: (callback, ms) => time.timers.setTimeout(callback, ms),
+    clearTimeout: (handle) => time.timers.clearTimeout(handle),
+  };
+  harness.api = new SiteApi({ platform: { http, storage }, limits, clock: () => harness.clock.now, timers });
+  _time.set(harness.api, time);
   return harness;
+}
+
+/** The timers a harness's site client runs on now, and its limits. */
+interface TimeControl {
+  timers: OneShotTimers;
+  limits: SiteLimits;
+}
+
+const _time = new WeakMap<SiteApi, TimeControl>();
+
+function _control(api: SiteApi): TimeControl {
+  const time = _time.get(api);
+  if (time === undefined) throw new Error('not a site client of setUp');
+  return time;
 }
 
 /** Back to a fresh, unpaired object in memory on real timers (storage is left alone). */
@@ -133,8 +157,9 @@ export function blank(api: SiteApi): void {
   for (const { field } of storedPairing) api[field] = '';
   api.activeBase = null;
   api.lanTriedAt = 0;
-  api._timers = loopTimers;
-  api._limits = { ...fastLimits };
+  const time = _control(api);
+  time.timers = loopTimers;
+  Object.assign(time.limits, fastLimits);
   api._resetClient();
 }
 
@@ -163,10 +188,11 @@ export function fakeTime(harness: Harness): FakeTime {
       timers.delete(handle as number);
     },
   };
-  const before = { limits: harness.api._limits, timers: harness.api._timers };
-  harness.api._timers = oneShot;
+  const time = _control(harness.api);
+  const before = { limits: { ...time.limits }, timers: time.timers };
+  time.timers = oneShot;
   // No limit costs real time here, so the app's own apply.
-  harness.api._limits = { ...defaultSiteLimits };
+  Object.assign(time.limits, defaultSiteLimits);
   return {
     advance(ms) {
       const until = nowMs + ms;
@@ -195,8 +221,8 @@ export function fakeTime(harness: Harness): FakeTime {
     },
     stop() {
       timers.clear();
-      harness.api._timers = before.timers;
-      harness.api._limits = before.limits;
+      time.timers = before.timers;
+      Object.assign(time.limits, before.limits);
     },
   };
 }
