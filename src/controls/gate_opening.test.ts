@@ -298,8 +298,8 @@ describe('openGate over the site client: each opening reaches the site at most o
         for (const yes of each(row.yes, [true, false]))
           test(`link ${row.link} at the press, LAN ${lanHow}, public ${pubHow}, owner ${yes ? 'confirms' : 'refuses'}`, async () => {
             const api = h.api;
-            const lanSite = await server(lanHow, api._limits.lanHeadMs);
-            const pubSite = await server(pubHow, api._limits.publicHeadMs);
+            const lanSite = await server(lanHow, api.limits.lanHeadMs);
+            const pubSite = await server(pubHow, api.limits.publicHeadMs);
             Object.assign(api, { lanUrl: lanSite.url, publicUrl: pubSite.url });
             if (row.link === 'remote') {
               // The last answer came from outside, after a LAN attempt just now.
