@@ -78,3 +78,86 @@ export function bundleProblems({ sources, head, devDependencies, nativeFiles }) 
     if (!seen.has(file)) problems.push(`${file}: not in the bundle (the bundler took another file?)`);
   return problems;
 }
+
+const _p = (name) => `android.permission.${name}`;
+/** Exactly what the app asks for: the scanner's camera, the site, the network's news, the owner's lock, haptics. */
+export const phonePermissions = [
+  'CAMERA',
+  'INTERNET',
+  'ACCESS_NETWORK_STATE',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
+  'VIBRATE',
+].map(_p);
+/** Removed even when a library's manifest asks for them (merged at build time). */
+export const blockedPermissions = [
+  'SYSTEM_ALERT_WINDOW',
+  'READ_EXTERNAL_STORAGE',
+  'WRITE_EXTERNAL_STORAGE',
+  'RECORD_AUDIO',
+].map(_p);
+/** The one ABI of the phone the app is for. */
+export const phoneAbis = ['arm64-v8a'];
+
+const _attr = (node, name) => node?.$?.[name];
+const _names = (nodes) => (nodes ?? []).map((node) => _attr(node, 'android:name'));
+
+function _isLauncher(filter) {
+  return (
+    _names(filter.action).includes('android.intent.action.MAIN') &&
+    _names(filter.category).includes('android.intent.category.LAUNCHER')
+  );
+}
+
+function _isInviteFilter(filter) {
+  return (
+    _names(filter.action).includes('android.intent.action.VIEW') &&
+    _names(filter.category).includes('android.intent.category.DEFAULT') &&
+    _names(filter.category).includes('android.intent.category.BROWSABLE') &&
+    (filter.data ?? []).some((data) => _attr(data, 'android:scheme') === 'telvosite')
+  );
+}
+
+/**
+ * The problems of what `expo prebuild --platform android` wrote: `manifest` the main
+ * AndroidManifest.xml as parsed by expo's XML reader, the other three the files' texts.
+ */
+export function manifestProblems({ manifest, gradleProperties, buildGradle, strings }) {
+  const problems = [];
+  const root = manifest.manifest ?? {};
+  const asked = [];
+  const removed = [];
+  for (const node of root['uses-permission'] ?? [])
+    (_attr(node, 'tools:node') === 'remove' ? removed : asked).push(_attr(node, 'android:name'));
+  for (const name of asked)
+    if (!phonePermissions.includes(name)) problems.push(`permission ${name} is not one the app uses`);
+  for (const name of phonePermissions)
+    if (!asked.includes(name)) problems.push(`permission ${name} is missing`);
+  for (const name of blockedPermissions)
+    if (!removed.includes(name)) problems.push(`permission ${name} is not removed from merged manifests`);
+
+  const application = root.application?.[0];
+  if (_attr(application, 'android:allowBackup') !== 'false')
+    problems.push('allowBackup is not false: the pairing would go into backups and onto other phones');
+
+  const kinds = ['activity', 'activity-alias', 'service', 'receiver', 'provider'];
+  const components = kinds.flatMap((kind) => (application?.[kind] ?? []).map((node) => ({ kind, node })));
+  const launchers = components.filter(
+    ({ kind, node }) => kind === 'activity' && (node['intent-filter'] ?? []).some(_isLauncher),
+  );
+  if (launchers.length !== 1) problems.push(`${launchers.length} launcher activities, not one`);
+  for (const { kind, node } of components)
+    if (_attr(node, 'android:exported') === 'true' && !launchers.some((launcher) => launcher.node === node))
+      problems.push(`${kind} ${_attr(node, 'android:name')} is exported`);
+  if (!launchers.some(({ node }) => (node['intent-filter'] ?? []).some(_isInviteFilter)))
+    problems.push('the launcher activity has no telvosite: link filter');
+
+  const versionCode = /^\s*versionCode\s+(\d+)\s*$/m.exec(buildGradle)?.[1];
+  if (versionCode === undefined || Number(versionCode) < 1) problems.push('no versionCode');
+  const abis = /^reactNativeArchitectures=(.*)$/m.exec(gradleProperties)?.[1]?.trim().split(',');
+  if (abis === undefined || abis.join(',') !== phoneAbis.join(','))
+    problems.push(`ABIs ${abis?.join(',') ?? 'unset'}, not ${phoneAbis.join(',')}`);
+  if (!/name="expo_system_ui_user_interface_style"[^>]*>dark</.test(strings))
+    problems.push('the system UI is not dark (expo-system-ui missing?)');
+  return problems;
+}

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
 import { test } from 'node:test';
 
-import { bundleProblems, packageOf } from './phone_checks.mjs';
+import { bundleProblems, manifestProblems, packageOf } from './phone_checks.mjs';
+
+const { XML } = createRequire(import.meta.url)('expo/config-plugins') as {
+  XML: { parseXMLAsync(text: string): Promise<object> };
+};
 
 const hermes = [0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f];
 const clean = [
@@ -68,4 +73,106 @@ test('a bundle that is not bytecode, or lacks a native file, fails', () => {
   assert.deepEqual(problems, [
     'src/app/error_scope.native.ts: not in the bundle (the bundler took another file?)',
   ]);
+});
+
+// The manifest prebuild writes for this app, cut to what the rules read.
+const permissions = [
+  'CAMERA',
+  'INTERNET',
+  'ACCESS_NETWORK_STATE',
+  'USE_BIOMETRIC',
+  'USE_FINGERPRINT',
+  'VIBRATE',
+];
+const removed = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'RECORD_AUDIO'];
+const manifestXml = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  ${permissions.map((p) => `<uses-permission android:name="android.permission.${p}"/>`).join('\n  ')}
+  ${removed.map((p) => `<uses-permission android:name="android.permission.${p}" tools:node="remove"/>`).join('\n  ')}
+  <application android:name=".MainApplication" android:allowBackup="false" android:usesCleartextTraffic="true">
+    <activity android:name=".MainActivity" android:exported="true">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>
+      <intent-filter>
+        <action android:name="android.intent.action.VIEW"/>
+        <category android:name="android.intent.category.DEFAULT"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+        <data android:scheme="telvosite"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`;
+const files = {
+  gradleProperties: 'hermesEnabled=true\nreactNativeArchitectures=arm64-v8a\n',
+  buildGradle:
+    'android {\n    defaultConfig {\n        versionCode 1\n        versionName "1.0.0"\n    }\n}\n',
+  strings:
+    '<resources><string name="expo_system_ui_user_interface_style" translatable="false">dark</string></resources>',
+};
+
+async function problemsOf(xml: string, changed: Partial<typeof files> = {}): Promise<string[]> {
+  return manifestProblems({ manifest: await XML.parseXMLAsync(xml), ...files, ...changed });
+}
+
+test('the prebuilt app as it should be passes', async () => {
+  assert.deepEqual(await problemsOf(manifestXml), []);
+});
+
+test('each fault of the prebuilt app is named', async () => {
+  const overlay = '<uses-permission android:name="android.permission.SYSTEM_ALERT_WINDOW"/>';
+  const cases: [string, Partial<typeof files>, RegExp][] = [
+    [
+      manifestXml.replace(overlay.replace('"/>', '" tools:node="remove"/>'), overlay),
+      {},
+      /SYSTEM_ALERT_WINDOW is not one the app uses/,
+    ],
+    [
+      manifestXml.replace('<uses-permission android:name="android.permission.CAMERA"/>', ''),
+      {},
+      /CAMERA is missing/,
+    ],
+    [
+      manifestXml.replace(
+        '<application',
+        '<uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/><application',
+      ),
+      {},
+      /ACCESS_FINE_LOCATION is not one the app uses/,
+    ],
+    [manifestXml.replace('allowBackup="false"', 'allowBackup="true"'), {}, /allowBackup is not false/],
+    [manifestXml.replace(' android:allowBackup="false"', ''), {}, /allowBackup is not false/],
+    [
+      manifestXml.replace(
+        '</application>',
+        '<receiver android:name=".Boot" android:exported="true"/></application>',
+      ),
+      {},
+      /receiver \.Boot is exported/,
+    ],
+    [
+      manifestXml.replace('android:scheme="telvosite"', 'android:scheme="https"'),
+      {},
+      /no telvosite: link filter/,
+    ],
+    [
+      manifestXml.replace('android.intent.category.LAUNCHER', 'android.intent.category.HOME'),
+      {},
+      /0 launcher activities/,
+    ],
+    [manifestXml, { buildGradle: 'android { }' }, /no versionCode/],
+    [
+      manifestXml,
+      { gradleProperties: 'reactNativeArchitectures=armeabi-v7a,arm64-v8a,x86,x86_64' },
+      /ABIs armeabi-v7a,arm64-v8a,x86,x86_64/,
+    ],
+    [manifestXml, { strings: '<resources/>' }, /system UI is not dark/],
+  ];
+  for (const [xml, changed, problem] of cases) {
+    const problems = await problemsOf(xml, changed);
+    assert.ok(
+      problems.some((p) => problem.test(p)),
+      `${problem}: ${problems.join('; ')}`,
+    );
+  }
 });
