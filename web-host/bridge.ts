@@ -244,6 +244,7 @@ export class PageBridge {
     req: RequestEntry,
   ): Promise<void> {
     const r = msg.r;
+    let streaming: (() => Promise<void>) | null = null;
     try {
       const checked = this.checkRequest(msg);
       if (entry.pin !== undefined) entry.pin.fp = msg.fp ?? (await this.askPin(msg.c));
@@ -269,23 +270,56 @@ export class PageBridge {
       if (checked.pairing) response = await this.withRefs(response);
       req.body = response.body;
       this.post({ t: 'head', r, status: response.status, headers: { ...response.headers } });
-      for await (const chunk of response.body) {
-        for (let at = 0; at < chunk.length; at += hostChunkBytes) {
+      // Chunks that arrive together (the TLS records of one read, the parts of a picture) go out
+      // as one message of up to the chunk size; a smaller rest goes at the event loop's next turn.
+      const pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      let flushing = Promise.resolve();
+      let scheduled = false;
+      const flush = async (all: boolean): Promise<void> => {
+        while (all ? pendingBytes > 0 : pendingBytes >= hostChunkBytes) {
           await this.roomInSocket();
           if (req.done || this.closed) return;
-          const part = chunk.subarray(at, Math.min(chunk.length, at + hostChunkBytes));
-          const frame = Buffer.allocUnsafe(4 + part.length);
+          const size = Math.min(pendingBytes, hostChunkBytes);
+          const frame = Buffer.allocUnsafe(4 + size);
           frame.writeUInt32BE(r, 0);
-          frame.set(part, 4);
+          for (let at = 4; at < frame.length;) {
+            const first = pending[0]!;
+            const take = Math.min(first.length, frame.length - at);
+            frame.set(take === first.length ? first : first.subarray(0, take), at);
+            at += take;
+            if (take === first.length) pending.shift();
+            else pending[0] = first.subarray(take);
+          }
+          pendingBytes -= size;
           this.socket.send(frame, () => this.wakeFlushed());
-          req.unacked += part.length;
+          req.unacked += size;
           // The page acknowledges what its reader took; a reader that stops reading stops the download.
           while (req.unacked > hostBodyWindow && !req.done)
             await new Promise<void>((wake) => (req.wake = wake));
         }
+      };
+      const queueFlush = (all: boolean) => (flushing = flushing.then(() => flush(all)));
+      streaming = () => queueFlush(true);
+      for await (const chunk of response.body) {
+        pending.push(chunk);
+        pendingBytes += chunk.length;
+        // Waiting here for whole chunks to leave keeps what the host holds within one chunk.
+        if (pendingBytes >= hostChunkBytes) await queueFlush(false);
+        if (req.done || this.closed) return;
+        if (pendingBytes > 0 && !scheduled) {
+          scheduled = true;
+          setImmediate(() => {
+            scheduled = false;
+            void queueFlush(true);
+          });
+        }
       }
+      await queueFlush(true);
       if (!req.done) this.post({ t: 'end', r });
     } catch (e) {
+      // What arrived before the failure goes first, as it came.
+      if (streaming !== null) await streaming();
       if (!req.done) {
         const kind = e instanceof HttpError ? e.kind : 'exchange';
         this.post({ t: 'fail', r, kind, message: errorText(e) });

@@ -641,6 +641,72 @@ describe('http through the host', () => {
     assert.equal(await closed, 1008);
   });
 
+  test('chunks that arrive together go out as one message of up to the chunk size; one that waits is not held back', async () => {
+    const frames: number[] = [];
+    let late: (() => void) | null = null;
+    const body = {
+      cancel: () => undefined,
+      async *[Symbol.asyncIterator]() {
+        // 100 KiB in 1 KiB pieces at once (TLS records of one read), then a piece that comes later.
+        for (let i = 0; i < 100; i++) yield new Uint8Array(1024).fill(i);
+        await new Promise<void>((wake) => (late = wake));
+        yield new Uint8Array(10).fill(7);
+      },
+    };
+    const client = {
+      send: () => Promise.resolve({ status: 200, headers: {}, body }),
+      close: () => undefined,
+    } as unknown as HttpClient;
+    const messages: string[] = [];
+    const bytes: Buffer[] = [];
+    const socket = {
+      bufferedAmount: 0,
+      send(data: string | Buffer, cb?: () => void) {
+        if (typeof data === 'string') messages.push(data);
+        else {
+          frames.push(data.length - 4);
+          bytes.push(data.subarray(4));
+        }
+        cb?.();
+      },
+    };
+    const vault = new PairingVault(memoryStorage({ site_lan: 'http://x' }));
+    await vault.load();
+    const bridge = new PageBridge(socket as unknown as BridgeSocket, {
+      http: { plainClient: () => client, secureClient: () => client },
+      vault,
+    });
+    bridge.handle(JSON.stringify({ t: 'open', c: 1 }));
+    bridge.handle(JSON.stringify({ t: 'send', c: 1, r: 1, method: 'GET', url: 'http://x/', headers: [] }));
+    await until(() => late !== null && frames.length === 2, 'the first pieces to go out');
+    assert.deepEqual(frames, [64 * 1024, 36 * 1024]);
+    late!();
+    await until(() => messages.some((m) => m.includes('"end"')), 'the end');
+    assert.deepEqual(frames, [64 * 1024, 36 * 1024, 10]);
+    const all = Buffer.concat(bytes);
+    assert.ok(
+      all.subarray(0, 102400).every((b, i) => b === Math.floor(i / 1024)),
+      'in order, whole',
+    );
+    bridge.dispose();
+  });
+
+  test('the page acknowledges a few times per window, and a long body still flows', async () => {
+    const { link } = pageLink();
+    const acks: number[] = [];
+    const ack = link.ack.bind(link);
+    link.ack = (r, n) => {
+      acks.push(n);
+      ack(r, n);
+    };
+    const client = hostHttp(() => link).plainClient();
+    const response = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/big`, headers: [] });
+    assert.equal((await readAll(response)).length, 5 * 1024 * 1024 + 7);
+    assert.ok(acks.length <= 10, `${acks.length} acknowledgements for 5 MiB`);
+    assert.ok(acks.every((n) => n >= 512 * 1024));
+    client.close();
+  });
+
   test('a page that acks all but whose socket does not drain holds the host at the socket`s buffer', async () => {
     // An endless body, counted as the host takes it.
     let taken = 0;

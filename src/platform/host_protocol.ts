@@ -28,6 +28,8 @@ export const hostMaxMessage = 1024 * 1024;
 export const hostChunkBytes = 64 * 1024;
 /** Body bytes the host sends ahead of the page's acknowledgements before it waits. */
 export const hostBodyWindow = 2 * 1024 * 1024;
+/** The page acknowledges what its reader took in steps of this much, a few per window. */
+export const hostAckBytes = hostBodyWindow / 4;
 
 /**
  * The stored pairing's keys, all kept by the host. The secret ones the page sees only as

@@ -3,7 +3,7 @@
 // page's one WebSocket; this side only forwards requests and streams the answers back.
 import { base64 } from '../base64';
 import { errorText } from '../error_text';
-import { type HostSecureOptions, isHostRef } from '../host_protocol';
+import { type HostSecureOptions, hostAckBytes, isHostRef } from '../host_protocol';
 import { type HostLink, type RequestSink, type SocketLike, pageHostLink } from '../web_host';
 import {
   HttpError,
@@ -21,6 +21,8 @@ class HostBody implements HttpBody {
   private waiting: { ok: (r: IteratorResult<Uint8Array>) => void; fail: (e: Error) => void } | null = null;
   private ended = false;
   private error: HttpError | null = null;
+  /** Bytes taken by the reader and not yet acknowledged. */
+  private taken = 0;
 
   constructor(
     private readonly link: HostLink,
@@ -33,9 +35,17 @@ class HostBody implements HttpBody {
     if (this.waiting !== null) {
       const w = this.waiting;
       this.waiting = null;
-      this.link.ack(this.r, bytes.length);
+      this.took(bytes.length);
       w.ok({ value: bytes, done: false });
     } else this.queue.push(bytes);
+  }
+
+  /** Acknowledged a few times per window: the host sends on while the reader keeps up. */
+  private took(n: number): void {
+    this.taken += n;
+    if (this.taken < hostAckBytes) return;
+    this.link.ack(this.r, this.taken);
+    this.taken = 0;
   }
 
   finish(error: HttpError | null): void {
@@ -67,7 +77,7 @@ class HostBody implements HttpBody {
       next: () => {
         const bytes = this.queue.shift();
         if (bytes !== undefined) {
-          this.link.ack(this.r, bytes.length);
+          this.took(bytes.length);
           return Promise.resolve({ value: bytes, done: false });
         }
         if (this.ended)
