@@ -1,5 +1,6 @@
 // Opening a barrier as a person's finger does it, and the dialogs around an opening: a finger that
-// slides off, Back with a dialog open, and what assistive technology finds behind a dialog.
+// slides off, the confirmation when a request is about to leave for the public address, Back with a
+// dialog open, and what assistive technology finds behind a dialog.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import {
   click,
   endStack,
   gateState,
+  hold,
   pairByTyping,
   seeText,
   shown,
@@ -96,6 +98,37 @@ test('touch: a finger that slides off the button opens nothing and runs the fill
   await seeText(page, 'Otopark açılıyor');
   await waitFor(() => gateState(site, 'otopark') === 'open', 'the barrier to open');
   assert.equal(site.openings().length, 1);
+});
+
+test('the LAN address goes silent while the badge still says "Site Wi-Fi": the opening asks before it goes outside, and arrives once', async () => {
+  stack = await startStack();
+  const { page, site } = stack;
+  await pairByTyping(page, site);
+  await seeText(page, 'Site Wi-Fi');
+  site.setLanOnline(false);
+  assert.ok(await shown(page, 'Site Wi-Fi').isVisible(), 'the badge has not noticed yet');
+
+  // "Vazgeç" at the fall-over: nothing reaches the site by either address.
+  await hold(page, 'Basılı tut: Ana giriş aç', 1300);
+  await seeText(page, 'Site dışındasınız. Ana giriş açılsın mı?');
+  assert.deepEqual(site.openings(), [], 'nothing is sent before the answer');
+  await click(page, 'Vazgeç');
+  await shown(page, 'Uzaktan açma').waitFor({ state: 'hidden' });
+  await page.waitForTimeout(1000);
+  assert.deepEqual(site.openings(), []);
+  assert.equal(await shown(page, 'Ana giriş açılıyor').count(), 0);
+
+  // Confirmed: one opening, by the public address, saying so.
+  await hold(page, 'Basılı tut: Ana giriş aç', 1300);
+  await seeText(page, 'Uzaktan açma');
+  await click(page, 'Aç');
+  await seeText(page, 'Ana giriş açılıyor');
+  await waitFor(() => gateState(site, 'ana-giris') === 'open', 'the remote opening');
+  await page.waitForTimeout(1000);
+  assert.deepEqual(
+    site.openings().map((o) => ({ gate: o.gate, via: o.via, remote: o.remote })),
+    [{ gate: 'ana-giris', via: 'public', remote: true }],
+  );
 });
 
 /** Every node of the page's accessibility tree that is not ignored: its role and name. */
