@@ -3,6 +3,7 @@
 // count follows the watch the site runs.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import { type Stack, click, endStack, pairByTyping, seeText, shown, startStack, uiTimeout } from './harness';
@@ -53,6 +54,19 @@ async function stallAndSeeMarked(stack: Stack): Promise<number> {
   return seconds;
 }
 
+/** The names of the status nodes in Chromium's own accessibility tree: what a screen reader is given. */
+async function statusNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+    };
+    return nodes.filter((n) => !n.ignored && n.role?.value === 'status').map((n) => n.name?.value ?? '');
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Samples `text` every 250 ms for `ms`: it must be on screen each time. */
 async function staysUp(page: Page, text: string, ms: number): Promise<void> {
   const until = Date.now() + ms;
@@ -77,6 +91,17 @@ test('a stalled camera: marked within 6 s, the reconnect message up until a pict
   const { page, site } = await watching('Bahçe', 40);
   const marked = await stallAndSeeMarked(stack!);
   assert.ok(marked < 6, `marked after ${marked} s`);
+  const names = await statusNames(page);
+  assert.ok(
+    names.some((n) => /^Görüntü canlı değil\. Son görüntü \d\d:\d\d:\d\d\.$/u.test(n)),
+    `statuses: ${JSON.stringify(names)}`,
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  assert.deepEqual(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+    [],
+    'axe on the marked picture',
+  );
 
   // 12 s without a picture: the view reconnects, and the site answers with a new watch but no
   // picture; the message stays all the while.

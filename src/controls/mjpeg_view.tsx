@@ -121,7 +121,7 @@ export function MjpegView({
             </View>
           )}
           {message !== null && (
-            <View style={styles.messageBox} accessible role="status" aria-label={message}>
+            <View style={styles.messageBox} accessible role="status" aria-live="polite" aria-label={message}>
               <Text style={styles.messageText}>{message}</Text>
             </View>
           )}
