@@ -17,12 +17,13 @@ jest.mock('../screens/home_page', () => {
   };
 });
 
-const api = SiteApi.instance;
+let api: SiteApi;
 let demo: UnpairedSite;
 let log: string[];
 
 beforeAll(async () => {
   demo = await startUnpairedSite({ siteName: 'Çamlık Sitesi' });
+  api = demo.api;
 });
 afterAll(() => demo.close());
 

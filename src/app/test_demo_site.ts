@@ -13,14 +13,14 @@ export interface UnpairedSite {
   site: DemoSite;
   /** The phone's platform: Node's, its stores in a fresh folder. */
   platform: SitePlatform;
-  close(): Promise<void>;
-}
-
-export interface PairedSite extends UnpairedSite {
   /** The test's own site client, made `SiteApi.instance` so that the screens use it. */
   api: SiteApi;
   /** Its time limits: the test's to change. */
   limits: SiteLimits;
+  close(): Promise<void>;
+}
+
+export interface PairedSite extends UnpairedSite {
   /** Pairs `SiteApi.instance` again with a fresh invite (after a revocation or a removal). */
   pair(): Promise<void>;
 }
@@ -37,10 +37,16 @@ export async function startUnpairedSite(options: DemoSiteOptions = {}): Promise<
     log: () => {},
     ...options,
   });
+  const limits: SiteLimits = { ...defaultSiteLimits };
+  const api = new SiteApi({ platform, limits });
+  SiteApi.instance = api;
   return {
     site,
     platform,
+    api,
+    limits,
     async close() {
+      api.client.close();
       await site.stop();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -48,10 +54,8 @@ export async function startUnpairedSite(options: DemoSiteOptions = {}): Promise<
 }
 
 export async function startPairedSite(options: DemoSiteOptions = {}): Promise<PairedSite> {
-  const { site, platform, close } = await startUnpairedSite({ gateOpenMs: 60_000, ...options });
-  const limits: SiteLimits = { ...defaultSiteLimits };
-  const api = new SiteApi({ platform, limits });
-  SiteApi.instance = api;
+  const unpaired = await startUnpairedSite({ gateOpenMs: 60_000, ...options });
+  const { site, api } = unpaired;
   const pair = async () => {
     const invite = Invite.parse((await site.newInvite()).uri);
     if (invite === null) throw new Error('the demo site made an unusable invite');
@@ -59,16 +63,12 @@ export async function startPairedSite(options: DemoSiteOptions = {}): Promise<Pa
   };
   await pair();
   return {
-    site,
-    platform,
-    api,
-    limits,
+    ...unpaired,
     pair,
     async close() {
-      // Leaves the site client unpaired, its client closed, for the next test.
+      // Leaves the stores unpaired for whatever runs next in this folder.
       await api.forget();
-      api.client.close();
-      await close();
+      await unpaired.close();
     },
   };
 }

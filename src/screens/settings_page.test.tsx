@@ -1,6 +1,8 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, SettingsOpener } from '../app/test_render';
+import { nodeHttp } from '../platform/http/node';
 import { SiteApi } from '../site/api';
+import type { Pairing } from '../site/stored_pairing';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 async function openSettings() {
@@ -19,18 +21,29 @@ function valueOf(label: string): string {
   return texts[texts.indexOf(label) + 1] ?? '';
 }
 
+const unused = (): never => {
+  throw new Error('the rows read no store');
+};
+
 describe('the rows', () => {
-  const api = SiteApi.instance;
-  const pairing = (fields: Partial<SiteApi>) =>
-    Object.assign(api, {
-      siteName: 'Çamlık Sitesi',
-      residentName: 'Ayşe Demir',
-      unit: 'B-12',
-      lanUrl: 'http://192.168.10.2:8443',
-      publicUrl: 'https://site.example:8443',
-      activeBase: null,
-      ...fields,
+  /** A site client of the test's own, shown by the screens; the rows make no request. */
+  const pairing = (fields: Partial<Pairing> & { activeBase?: string | null }) => {
+    const { activeBase = null, ...values } = fields;
+    const api = new SiteApi({
+      platform: { http: nodeHttp, storage: { openPreferences: unused, openCredentials: unused } },
+      pairing: {
+        siteName: 'Çamlık Sitesi',
+        residentName: 'Ayşe Demir',
+        unit: 'B-12',
+        lanUrl: 'http://192.168.10.2:8443',
+        publicUrl: 'https://site.example:8443',
+        ...values,
+      },
     });
+    api.activeBase = activeBase;
+    SiteApi.instance = api;
+    return api;
+  };
 
   test.each<[string, Partial<SiteApi>, string, string]>([
     ['site name', {}, 'Site', 'Çamlık Sitesi'],
@@ -58,7 +71,7 @@ describe('the rows', () => {
   });
 
   test('"Vazgeç" changes nothing and the screen stays', async () => {
-    pairing({ token: 'kept' });
+    const api = pairing({ token: 'kept' });
     await openSettings();
     fireEvent.press(screen.getByText('Eşleşmeyi kaldır'));
     fireEvent.press(await screen.findByText('Vazgeç'));

@@ -62,6 +62,8 @@ export interface SiteApiOptions {
   clock?: () => number;
   /** The timers of the time limits. */
   timers?: OneShotTimers;
+  /** The pairing it starts with, in memory only (`load` reads the stored one); default none. */
+  pairing?: Partial<Pairing>;
 }
 
 /** The platform installed at start-up, read anew at each use. */
@@ -98,8 +100,9 @@ export class SiteApi extends SiteState {
   /** The network news subscribed to, and its unsubscribe. */
   private _network: { source: NetworkPlatform; stop: () => void } | null = null;
 
-  constructor({ platform, limits, clock, timers }: SiteApiOptions) {
+  constructor({ platform, limits, clock, timers, pairing }: SiteApiOptions) {
     super();
+    this._restore({ ...noPairing, ...pairing });
     this._platform = platform;
     this._time = {
       limits: limits ?? { ...defaultSiteLimits },
@@ -122,9 +125,9 @@ export class SiteApi extends SiteState {
     return this._platform.storage;
   }
 
-  /** The client every request goes through; a plain one until the first `_resetClient`. */
+  /** The client every request goes through, built at first use from the pairing of that moment. */
   get client(): HttpClient {
-    return (this._client ??= this._http.plainClient());
+    return (this._client ??= this.newClient());
   }
 
   get userAgent(): string {

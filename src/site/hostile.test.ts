@@ -19,7 +19,7 @@ import { Invite, SiteLink, maxAnswerBytes } from './api';
 import { blank, confirmedAway, outcome, setUp } from './test_support';
 
 const h = setUp();
-const api = h.api;
+let api = h.api;
 let pki: TestPki;
 
 before(async () => {
@@ -53,7 +53,7 @@ const token = 'secret-token-0123456789';
 
 /** A pairing that holds TLS data, as a pinned pairing leaves it. */
 function securePairing(lanUrl: string, publicUrl = ''): void {
-  Object.assign(api, {
+  api = h.make({
     lanUrl,
     publicUrl,
     token,
@@ -61,7 +61,6 @@ function securePairing(lanUrl: string, publicUrl = ''): void {
     tlsCert: pki.client.cert,
     tlsKey: pki.client.key,
   });
-  api._resetClient();
 }
 
 const lanMessage = 'SiteError: Siteye ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';

@@ -13,7 +13,7 @@ import { SiteError, type OpenGuard } from './api';
 import { blank, fakeTime, setUp, type FakeTime } from './test_support';
 
 const h = setUp();
-const api = h.api;
+let api = h.api;
 
 type Lan = 'now' | 'late' | 'never' | 'refused';
 type Public = 'now' | 'never';
@@ -129,7 +129,6 @@ function* expand<T>(value: T | '*', all: readonly T[]): Generator<T> {
 let time: FakeTime;
 beforeEach(() => {
   blank(api);
-  Object.assign(api, { token: 'tok' });
   time = fakeTime(h);
 });
 
@@ -166,7 +165,7 @@ describe('an opening reaches the site at most once, and outside only as the owne
           test(`link ${row.link}, LAN ${lan}, public ${pub}, owner ${yes ? 'confirms' : 'declines'}`, async () => {
             const lanSite = await site(lan, api.limits.lanHeadMs);
             const pubSite = await site(pub, api.limits.publicHeadMs);
-            Object.assign(api, { lanUrl: lanSite.url, publicUrl: pubSite.url });
+            api = h.make({ lanUrl: lanSite.url, publicUrl: pubSite.url, token: 'tok' });
             if (row.link !== 'lan') {
               // The last answer came from outside, after a LAN attempt just now.
               api.activeBase = pubSite.url;
@@ -189,7 +188,7 @@ describe('an opening reaches the site at most once, and outside only as the owne
 
 test('each opening carries a random id of its own in "Idempotency-Key"', async () => {
   const lanSite = await site('now', 0);
-  Object.assign(api, { lanUrl: lanSite.url, publicUrl: '' });
+  api = h.make({ lanUrl: lanSite.url, token: 'tok' });
   const guard: OpenGuard = { confirmedRemote: false, confirmRemote: () => Promise.resolve(false) };
   await api.open('a', guard);
   await api.open('a', guard);
@@ -203,7 +202,7 @@ test('each opening carries a random id of its own in "Idempotency-Key"', async (
 test('only an opening holds back: other requests still go to the public address after a late LAN', async () => {
   const lanSite = await site('never', api.limits.lanHeadMs);
   const pubSite = h.keep(await httpServer((_request, response) => sendJson(response, 200, { gates: [] })));
-  Object.assign(api, { lanUrl: lanSite.url, publicUrl: pubSite.url });
+  api = h.make({ lanUrl: lanSite.url, publicUrl: pubSite.url, token: 'tok' });
   assert.deepEqual(await api.gates(), []);
   assert.deepEqual([lanSite.got.length, pubSite.requests.length], [1, 1]);
 });

@@ -16,7 +16,7 @@ import { Invite, storedPairing, type SiteApi } from './api';
 import { blank, fakeTime, outcome, setUp } from './test_support';
 
 const h = setUp();
-const api = h.api;
+let api = h.api;
 let pki: TestPki;
 /** The LAN address of pinned invites: a TLS server that answers, as a site's would. */
 let lan: TestServer;
@@ -104,9 +104,8 @@ before(async () => {
 beforeEach(async () => {
   h.failWrite(null);
   blank(api);
-  Object.assign(api, previous);
+  api = h.make(previous);
   await api._save();
-  api._resetClient();
 });
 
 /** After a failed pairing: the previous pairing in memory and in storage, and a client rebuilt from it. */

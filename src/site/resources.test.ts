@@ -6,7 +6,7 @@ import { MalformedAnswer } from './json';
 import { blank, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();
-const api = h.api;
+let api = h.api;
 let server: TestServer;
 /** What the server answers next: status and body text. */
 let next: { status: number; body: string } = { status: 200, body: '{}' };
@@ -22,7 +22,7 @@ before(async () => {
 beforeEach(async () => {
   h.failWrite(null);
   blank(api);
-  Object.assign(api, {
+  api = h.make({
     lanUrl: server.url,
     publicUrl: 'http://203.0.113.7:9443',
     token: 'tok',

@@ -12,6 +12,7 @@ import { installPlatform } from '../platform/runtime';
 import { nodeStorage } from '../platform/storage/node';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
 import { SiteApi, defaultSiteLimits, storedPairing, type OpenGuard, type SiteLimits } from './api';
+import type { Pairing } from './stored_pairing';
 import { loopTimers, type OneShotTimers } from './time_limit';
 
 export interface Made {
@@ -26,6 +27,11 @@ export interface Harness {
   api: SiteApi;
   /** The site client's time limits: the test's to change. */
   limits: SiteLimits;
+  /**
+   * Another site client over the same platform, limits, clock and timers, starting with `pairing`
+   * in memory (its client is built from it at first use); closed with the file's servers.
+   */
+  make(pairing?: Partial<Pairing>): SiteApi;
   dataDir: string;
   /** Every client the platform made, in order. */
   made: Made[];
@@ -83,6 +89,7 @@ export function setUp(): Harness {
   const harness: Harness = {
     api: null as unknown as SiteApi,
     limits,
+    make: null as unknown as Harness['make'],
     dataDir,
     made,
     clock: { now: 1_700_000_000_000_000 },
@@ -98,8 +105,9 @@ export function setUp(): Harness {
       return server;
     },
   };
+  const apis: SiteApi[] = [];
   after(async () => {
-    harness.api.client.close();
+    for (const api of apis) api.client.close();
     await Promise.all(kept.map((server) => server.close()));
   });
   const guard = (name: string, store: TextStore): TextStore => {
@@ -133,8 +141,19 @@ export function setUp(): Harness {
     setTimeout: (callback, ms) => time.timers.setTimeout(callback, ms),
     clearTimeout: (handle) => time.timers.clearTimeout(handle),
   };
-  harness.api = new SiteApi({ platform: { http, storage }, limits, clock: () => harness.clock.now, timers });
-  _time.set(harness.api, time);
+  harness.make = (pairing) => {
+    const api = new SiteApi({
+      platform: { http, storage },
+      limits,
+      clock: () => harness.clock.now,
+      timers,
+      pairing,
+    });
+    _time.set(api, time);
+    apis.push(api);
+    return api;
+  };
+  harness.api = harness.make();
   return harness;
 }
 
