@@ -1,30 +1,37 @@
-// Figures of the web app, all from one run:
-//   start       from `npm start` (web export current) to the first screen in Chromium
+// Figures of the web app as its users get them, all from one run, each beside its reference where
+// it has one and with the machine's load printed (this machine may be shared):
+//   page        navigation to the first screen in a new browser profile (first visit), again in the
+//               same profile once its code cache is warm (return visit), and a reload; medians of
+//               several profiles, timed by the page's own clock
+//   start       from `npm start` (exports current) to the first screen in Chromium, beside a bare
+//               static server of the same export started and opened the same way
 //   bundle      the web export's JavaScript and all its files, gzip-compressed
-//   live view   displayed frame rate and Chromium's CPU for the app's live view, beside Chromium's
-//               own <img> rendering of the same multipart stream, at 640x360 and 1280x720, 25 frames/s
-//               (goal: at least its frame rate at no more than its CPU), measured in turns in a
-//               Chromium that no test driver instruments; the machine's CPU and load beside them
+//   live view   displayed frame rate, Chromium's CPU and its memory for the app's live view, beside
+//               Chromium's own <img> rendering of the same multipart stream, at 640x360 and 1280x720,
+//               25 frames/s (goal: at least its frame rate at no more than its CPU), measured in turns
+//               in a Chromium that no test driver instruments
 // Both pictures are sampled the same way: on every animation frame a 16x16 copy of the picture is
 // hashed and a changed hash counts as a displayed frame.
-// Run: npm run bench:web (needs Chromium, like the e2e tests); `-- --live` for the live view alone,
-// `-- --start` for the start figures alone, `-- --threads` to split Chromium's CPU by thread as well.
+// Run: npm run bench:web (needs Chromium, like the e2e tests); `-- --page`, `-- --start` or `-- --live`
+// for one part alone, `-- --threads` to split Chromium's CPU by thread as well, `-- --maps` to list
+// the largest memory regions of the page's process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { CameraFeed } from '../demo-site/camera';
 import { defaultStyle, makeFrame } from '../demo-site/frames';
 import { chromiumFlags, chromiumPath, distDir, root, seeText, startStack, click } from '../e2e/harness';
-import { ensureWebBuild, webBuildIsStale } from '../scripts/web_build.mjs';
+import { ensureWebBuild } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
 import { listen } from '../src/platform/node_listen';
-import { credentialsFile } from '../src/platform/storage/node';
+import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
+import { type WebHost, startWebHost } from '../web-host/server';
 
 const measureMs = 10_000;
 const rounds = 3;
@@ -57,94 +64,288 @@ async function bundleSize(): Promise<string> {
   return `JavaScript ${kb(js)} gzip (${kb(jsRaw)} raw); all files ${kb(all)} gzip (fonts and the QR decoder's wasm included)`;
 }
 
-/** `npm start` (export current) to the first screen, the page's own navigation to it, and what each part costs. */
-async function timeToFirstScreen(): Promise<string[]> {
+/** The machine's load now: what every figure below was measured beside. */
+function load(): string {
+  const [one, five] = os.loadavg();
+  return `load average ${one!.toFixed(1)} (5 min ${five!.toFixed(1)}) on ${os.cpus().length} cores`;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const ms = (n: number) => `${Math.round(n)} ms`;
+const spread = (values: number[], unit: (n: number) => string) =>
+  `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values))})`;
+
+/** Process ids of Chromium's processes that use `dir` as their profile: the browser and all its children. */
+async function profileHolders(dir: string): Promise<number[]> {
+  const holders: number[] = [];
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmdline = await readFile(`/proc/${name}/cmdline`, 'utf8');
+      if (cmdline.includes(`--user-data-dir=${dir}\0`) || cmdline.endsWith(`--user-data-dir=${dir}`))
+        holders.push(Number(name));
+    } catch {
+      // the process has gone
+    }
+  }
+  return holders;
+}
+
+/**
+ * Removes a browser profile once no process of that browser is left: its children (renderer,
+ * GPU, storage) outlive the browser process by a moment and go on writing into the profile. A
+ * profile that cannot be removed is said, never fatal: the figures matter more than a temporary folder.
+ */
+async function removeProfile(dir: string): Promise<void> {
+  const end = performance.now() + 10_000;
+  while ((await profileHolders(dir)).length > 0 && performance.now() < end)
+    await new Promise((ok) => setTimeout(ok, 50));
+  try {
+    await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  } catch (e) {
+    console.error(`(left the browser profile ${dir}: ${String(e)})`);
+  }
+}
+
+/**
+ * Marks in the page, by its own clock (from its navigation's start), when `text` first is in the
+ * document, and the next frame after it (the screen drawn).
+ */
+const firstScreenProbe = (text: string) => `(() => {
+  const w = window;
+  w.__firstScreen = new Promise((resolve) => {
+    const seen = () => {
+      if (!document.body || !document.body.textContent.includes(${JSON.stringify(text)})) return false;
+      const inDom = performance.now();
+      requestAnimationFrame(() => setTimeout(() => resolve({ inDom, drawn: performance.now() })));
+      return true;
+    };
+    const watch = new MutationObserver(() => { if (seen()) watch.disconnect(); });
+    watch.observe(document, { childList: true, subtree: true, characterData: true });
+  });
+})()`;
+
+interface Shown {
+  inDom: number;
+  drawn: number;
+  /** When the page's main script had arrived and when it had run (its load event). */
+  scriptEnd: number;
+  loaded: number;
+}
+
+async function firstScreen(page: Page): Promise<Shown> {
+  const shown = await page.evaluate<{ inDom: number; drawn: number }>('window.__firstScreen');
+  // The bundle is the largest script the page fetched.
+  const timing = await page.evaluate<{ scriptEnd: number; loaded: number }>(`(() => {
+    const script = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.js'))
+      .sort((a, b) => b.decodedBodySize - a.decodedBodySize)[0];
+    const nav = performance.getEntriesByType('navigation')[0];
+    return { scriptEnd: script ? script.responseEnd : 0, loaded: nav ? nav.loadEventStart : 0 };
+  })()`);
+  return { ...shown, ...timing };
+}
+
+const pairText = 'Kodu elle gir';
+
+/**
+ * The page as its users meet it, against the platform host that `npm start` runs: a first visit in
+ * a new profile, two visits more to the same origin (the second visit makes the browser's code
+ * cache, the third uses it: that is a return visit), then a reload. Each visit by an entry address
+ * of its own, as a tab gets in once per address. Several profiles, each afresh.
+ */
+async function pageFigures(host: WebHost, profiles = 5): Promise<string[]> {
+  const first: Shown[] = [];
+  const back: Shown[] = [];
+  const reload: Shown[] = [];
+  const loadBefore = load();
+  for (let run = 0; run < profiles; run++) {
+    const dir = await mkdtemp(join(tmpdir(), 'telvo-bench-profile-'));
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumFlags,
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: 2,
+      locale: 'en-US',
+    });
+    try {
+      await context.addInitScript(firstScreenProbe(pairText));
+      const visit = async (url: string) => {
+        const page = await context.newPage();
+        await page.goto(url);
+        const shown = await firstScreen(page);
+        // The browser writes its code cache after the page has run: give it a moment.
+        await new Promise((ok) => setTimeout(ok, 500));
+        return { page, shown };
+      };
+      const one = await visit(host.freshEntryUrl());
+      first.push(one.shown);
+      await one.page.close();
+      const two = await visit(host.freshEntryUrl());
+      await two.page.close();
+      const three = await visit(host.freshEntryUrl());
+      back.push(three.shown);
+      await three.page.reload();
+      reload.push(await firstScreen(three.page));
+    } finally {
+      await context.close();
+      await removeProfile(dir);
+    }
+  }
+  const line = (name: string, goal: number, shown: Shown[]) => {
+    const drawn = shown.map((s) => s.drawn);
+    const met = median(drawn) <= goal;
+    return (
+      `${name}: first screen ${spread(drawn, ms)} (goal <= ${goal} ms: ${(median(drawn) / goal).toFixed(2)}x of it, ${met ? 'ok' : 'MISSED'}); ` +
+      `script arrived ${ms(median(shown.map((s) => s.scriptEnd)))}, page loaded ${ms(median(shown.map((s) => s.loaded)))}, ` +
+      `screen in the document ${ms(median(shown.map((s) => s.inDom)))}`
+    );
+  };
+  return [
+    `page, medians of ${profiles} new profiles (min–max), from the navigation's start; ${loadBefore} before, ${load()} after:`,
+    `  ${line('first visit', 300, first)}`,
+    `  ${line('return visit (code cache warm)', 150, back)}`,
+    `  ${line('reload', 200, reload)}`,
+  ];
+}
+
+/** A started process that prints `pattern` once it is ready; resolves with the match. */
+function printed(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
+  let out = '';
+  return new Promise((ok, fail) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      const m = pattern.exec(out);
+      if (m !== null) ok(m);
+    });
+    child.once('exit', (code) => fail(new Error(`ended (${code}) before it was ready: ${out}`)));
+  });
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((ok) => child.once('exit', ok));
+  child.kill('SIGINT');
+  await exited;
+}
+
+/** A bare static file server of the export, as small as a server can be: the reference of a start. */
+const staticServer = `
+const { createServer } = require('node:http');
+const { readFile } = require('node:fs/promises');
+const { join, extname } = require('node:path');
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf', '.wasm': 'application/wasm', '.png': 'image/png' };
+const root = process.argv[1];
+const server = createServer(async (req, res) => {
+  const path = new URL(req.url, 'http://x').pathname;
+  const file = join(root, extname(path) === '' ? 'index.html' : path);
+  try {
+    const body = await readFile(file);
+    res.writeHead(200, { 'Content-Type': types[extname(file)] || 'application/octet-stream' });
+    res.end(body);
+  } catch {
+    res.writeHead(404);
+    res.end();
+  }
+});
+server.listen(0, '127.0.0.1', () => console.log('listening on http://127.0.0.1:' + server.address().port + '/'));
+process.on('SIGINT', () => process.exit(0));
+`;
+
+/**
+ * `npm start` to the first screen, beside a bare static server of the same export to its page's
+ * first drawn frame (the page cannot reach a host there, so that is as far as it gets): what the
+ * start costs beyond serving files. In turns, in one browser; the first start makes the demo
+ * site's keys, as a first `npm start` does, and is shown apart.
+ */
+async function startFigures(runs = 4): Promise<string[]> {
   const data = await mkdtemp(join(tmpdir(), 'telvo-bench-'));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: chromiumFlags,
   });
+  const loadBefore = load();
+  const starts: { shown: number; printed: number; site: number; host: string }[] = [];
+  const bare: number[] = [];
   try {
-    const checkStarted = performance.now();
-    webBuildIsStale();
-    const exportCheck = performance.now() - checkStarted;
-    const runs: {
-      printed: number;
-      site: number;
-      shown: number;
-      navigation: number;
-      reload: number;
-      host: string;
-      demo: string;
-    }[] = [];
-    // The first run makes the demo site's keys, as a first `npm start` does; the second finds them.
-    for (let run = 0; run < 2; run++) {
-      const page = await browser.newPage();
-      const started = performance.now();
-      // Every port free-picked, so that the bench runs beside `npm start`.
-      const ports = ['--port', '--lan-port', '--public-port', '--pair-port'].flatMap((p) => [p, '0']);
-      const child = spawn(process.execPath, ['scripts/start.mjs', ...ports, '--no-open', '--data', data], {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      const printed = (pattern: RegExp) =>
-        new Promise<RegExpExecArray>((ok, fail) => {
-          const look = () => {
-            const m = pattern.exec(out);
-            if (m !== null) ok(m);
-          };
-          child.stdout.on('data', (d: Buffer) => {
-            out += d.toString();
-            look();
+    for (let run = 0; run < runs; run++) {
+      {
+        const page = await browser.newPage();
+        await page.addInitScript(firstScreenProbe(pairText));
+        const started = performance.now();
+        // Every port free-picked, so that the bench runs beside `npm start`.
+        const ports = ['--port', '--lan-port', '--public-port', '--pair-port'].flatMap((p) => [p, '0']);
+        const child = spawn(
+          process.execPath,
+          ['scripts/start.mjs', ...ports, '--no-open', '--no-keys', '--data', data],
+          {
+            cwd: root,
+            stdio: ['ignore', 'pipe', 'inherit'],
+          },
+        );
+        try {
+          const siteReady = printed(child, /Demo site: .*ready in (\d+ ms)/).then(
+            () => performance.now() - started,
+          );
+          siteReady.catch(() => undefined);
+          const hostLine = await printed(child, /running at (http:\/\/\S+) .*ready in (\d+ ms)/);
+          const printedAt = performance.now() - started;
+          await page.goto(hostLine[1]!);
+          await page.evaluate('window.__firstScreen');
+          starts.push({
+            shown: performance.now() - started,
+            printed: printedAt,
+            site: await siteReady,
+            host: hostLine[2]!,
           });
-          look();
-          child.once('exit', (code) => fail(new Error(`npm start ended (${code})`)));
+        } finally {
+          await stopChild(child);
+          await page.close();
+        }
+      }
+      {
+        const page = await browser.newPage();
+        const started = performance.now();
+        const child = spawn(process.execPath, ['-e', staticServer, distDir], {
+          stdio: ['ignore', 'pipe', 'inherit'],
         });
-      const hostLine = await printed(/running at (http:\/\/\S+) .*ready in (\d+ ms)/);
-      const printedAt = performance.now() - started;
-      const siteLine = printed(/Demo site: .*ready in (\d+ ms)/).then((m) => ({
-        m,
-        at: performance.now() - started,
-      }));
-      const navigated = performance.now();
-      await page.goto(hostLine[1]!);
-      await seeText(page, 'Kodu elle gir');
-      const shown = performance.now() - started;
-      const navigation = performance.now() - navigated;
-      const site = await siteLine;
-      const reloaded = performance.now();
-      await page.reload();
-      await seeText(page, 'Kodu elle gir');
-      const reload = performance.now() - reloaded;
-      runs.push({
-        printed: printedAt,
-        site: site.at,
-        shown,
-        navigation,
-        reload,
-        host: hostLine[2]!,
-        demo: site.m[1]!,
-      });
-      const exited = new Promise((ok) => child.once('exit', ok));
-      child.kill('SIGINT');
-      await exited;
-      await page.close();
+        try {
+          const line = await printed(child, /listening on (\S+)/);
+          await page.goto(line[1]!);
+          await page.waitForFunction(
+            `document.getElementById('root')?.childElementCount > 0 && new Promise((ok) => requestAnimationFrame(() => setTimeout(() => ok(true))))`,
+          );
+          bare.push(performance.now() - started);
+        } finally {
+          await stopChild(child);
+          await page.close();
+        }
+      }
     }
-    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    const ms = (n: number) => `${Math.round(n)} ms`;
-    return runs.map(
-      (r, i) =>
-        `start ${i === 0 ? '(keys made)' : '(keys kept)'}: ${s(r.shown)} from \`npm start\` to the first screen (goal <= 1.00 s); ` +
-        `navigation to the first screen ${ms(r.navigation)} (goal <= 300 ms), a reload ${ms(r.reload)}; ` +
-        `address printed after ${s(r.printed)} (host ready ${r.host} into the script), demo site ready after ${s(r.site)} ` +
-        `(${r.demo} into the script, on its own thread); export check ${ms(exportCheck)}`,
-    );
   } finally {
     await browser.close();
     await rm(data, { recursive: true, force: true });
   }
+  const s = (n: number) => `${(n / 1000).toFixed(2)} s`;
+  const kept = starts.slice(1);
+  const shown = median(kept.map((r) => r.shown));
+  const reference = median(bare.slice(1));
+  return [
+    `start, medians of ${kept.length} starts with the keys kept (min–max); ${loadBefore} before, ${load()} after:`,
+    `  \`npm start\` to the first screen ${spread(
+      kept.map((r) => r.shown),
+      s,
+    )} (goal <= 0.80 s: ${shown <= 800 ? 'ok' : 'MISSED'}); ` +
+      `a bare static server of the export to its page's first frame ${spread(bare.slice(1), s)}: ${(shown / reference).toFixed(2)}x of it`,
+    `  address printed after ${s(median(kept.map((r) => r.printed)))} (host ready ${kept.map((r) => r.host).join(', ')} into the script), ` +
+      `demo site ready after ${s(median(kept.map((r) => r.site)))} (on its own thread); the first start (keys made) ${s(starts[0]!.shown)}`,
+  ];
 }
 
 /** CPU seconds of the Chromium processes under `root`, in all and by process type. */
@@ -196,6 +397,101 @@ async function chromiumCpu(root: number): Promise<Map<string, number>> {
   return byType;
 }
 
+/** Memory of one process, in KiB, from its smaps_rollup: proportional set, and that of anonymous, shared and file pages. */
+interface Memory {
+  pss: number;
+  anon: number;
+  shmem: number;
+  file: number;
+}
+
+async function processMemory(pid: number): Promise<Memory | null> {
+  try {
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), anon: field('Pss_Anon'), shmem: field('Pss_Shmem'), file: field('Pss_File') };
+  } catch {
+    return null;
+  }
+}
+
+/** Chromium's processes under `root` with their type (browser, renderer, gpu-process, a utility's service). */
+async function chromiumProcesses(root: number): Promise<{ pid: number; type: string }[]> {
+  const parents = new Map<number, number>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process has gone
+    }
+  }
+  const out: { pid: number; type: string }[] = [];
+  for (const pid of parents.keys()) {
+    let p: number | undefined = pid;
+    while (p !== undefined && p > 1 && p !== root) p = parents.get(p);
+    if (p !== root) continue;
+    let type = 'browser';
+    try {
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+      type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      if (type === 'utility') type = /--utility-sub-type=[a-z_]*\.([a-zA-Z]+)/.exec(cmdline)?.[1] ?? type;
+    } catch {
+      // the process has gone
+    }
+    out.push({ pid, type });
+  }
+  return out;
+}
+
+interface PageMemory {
+  /** The page's own renderer process (the largest renderer: the other is the blank start tab). */
+  page: Memory;
+  pagePid: number;
+  /** Every process of the browser together. */
+  all: number;
+  /** The page's JavaScript heap in use, KiB. */
+  heap: number;
+}
+
+async function pageMemory(page: PlainPage): Promise<PageMemory> {
+  const processes = await chromiumProcesses(page.browserPid);
+  let all = 0;
+  let largest: { pid: number; memory: Memory } | null = null;
+  for (const { pid, type } of processes) {
+    const memory = await processMemory(pid);
+    if (memory === null) continue;
+    all += memory.pss;
+    if (type === 'renderer' && (largest === null || memory.pss > largest.memory.pss))
+      largest = { pid, memory };
+  }
+  const heap = (await page.evaluate('performance.memory ? performance.memory.usedJSHeapSize : 0')) as number;
+  return { page: largest!.memory, pagePid: largest!.pid, all, heap: heap / 1024 };
+}
+
+/** `-- --maps`: the page process's largest memory regions by name, to see what its memory is. */
+async function largestRegions(pid: number, count = 8): Promise<string> {
+  try {
+    const smaps = await readFile(`/proc/${pid}/smaps`, 'utf8');
+    const byName = new Map<string, number>();
+    let name = '';
+    for (const line of smaps.split('\n')) {
+      const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (head !== null) name = (head[1] ?? '').replace(/\d{3,}/g, 'N') || '[anonymous]';
+      const pss = /^Pss:\s+(\d+) kB/.exec(line);
+      if (pss !== null) byName.set(name, (byName.get(name) ?? 0) + Number(pss[1]));
+    }
+    return [...byName]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([n, kb]) => `${n} ${(kb / 1024).toFixed(1)}`)
+      .join(', ');
+  } catch {
+    return '(gone)';
+  }
+}
+
 /** Counts picture changes for 10 s. A plain script text: the bundler's helpers do not exist in the page. */
 const probe = (selector: string) => `new Promise((resolve) => {
   const el = document.querySelector(${JSON.stringify(selector)});
@@ -224,6 +520,8 @@ interface Measured {
   cpu: Map<string, number>;
   /** This process: the demo site and the app's host or the <img>'s relay. */
   node: number;
+  memory: PageMemory;
+  regions: string;
 }
 
 async function measure(page: PlainPage, selector: string): Promise<Measured> {
@@ -235,7 +533,17 @@ async function measure(page: PlainPage, selector: string): Promise<Measured> {
   const node = process.cpuUsage(node0);
   const seconds = measureMs / 1000;
   const cpu = new Map([...cpu1].map(([type, t]) => [type, (t - (cpu0.get(type) ?? 0)) / seconds]));
-  return { fps: changes / seconds, cpu, node: (node.user + node.system) / 1e6 / seconds };
+  // After 12 s of streaming: what the page holds while it shows the stream.
+  const memory = await pageMemory(page);
+  console.log(
+    'DEBUG',
+    selector,
+    memory.pagePid,
+    JSON.stringify(memory),
+    (await chromiumProcesses(page.browserPid)).map((p) => p.pid + ':' + p.type).join(' '),
+  );
+  const regions = process.argv.includes('--maps') ? await largestRegions(memory.pagePid) : '';
+  return { fps: changes / seconds, cpu, node: (node.user + node.system) / 1e6 / seconds, memory, regions };
 }
 
 /**
@@ -366,7 +674,8 @@ class PlainChromium {
     const exited = new Promise((ok) => this._child.once('exit', ok));
     this._child.kill();
     await exited;
-    await rm(this._dir, { recursive: true, force: true });
+    // Its children outlive it by a moment, writing into the profile: removed once they are gone.
+    await removeProfile(this._dir);
   }
 }
 
@@ -440,8 +749,13 @@ async function liveView(width: number, height: number): Promise<string[]> {
       // In turns, so that both meet the same machine; the figures are the turns' means.
       const app: Measured[] = [];
       const img: Measured[] = [];
+      const home: PageMemory[] = [];
       for (let round = 0; round < rounds; round++) {
         const appPage = await PlainPage.open(plain, stack.host.freshEntryUrl());
+        await appPage.until(`document.body.textContent.includes('Bahçe')`);
+        // The app's page before any picture: what of its memory the live view adds.
+        await new Promise((ok) => setTimeout(ok, 2000));
+        home.push(await pageMemory(appPage));
         await appPage.click('Bahçe');
         await appPage.until(`document.querySelector('canvas')`);
         app.push(await measure(appPage, 'canvas'));
@@ -451,7 +765,7 @@ async function liveView(width: number, height: number): Promise<string[]> {
         img.push(await measure(imgPage, 'img'));
         await imgPage.close();
       }
-      return report(width, height, mean(app), mean(img));
+      return report(width, height, mean(app), mean(img), home.at(-1)!);
     } finally {
       await plain.close();
       client.close();
@@ -471,10 +785,13 @@ function mean(rounds: Measured[]): Measured {
     fps: rounds.reduce((sum, r) => sum + r.fps, 0) / rounds.length,
     cpu,
     node: rounds.reduce((sum, r) => sum + r.node, 0) / rounds.length,
+    // Memory as the last turn left it: the most that turns could pile up.
+    memory: rounds.at(-1)!.memory,
+    regions: rounds.at(-1)!.regions,
   };
 }
 
-function report(width: number, height: number, app: Measured, img: Measured): string[] {
+function report(width: number, height: number, app: Measured, img: Measured, home: PageMemory): string[] {
   const pct = (n: number) => `${(n * 100).toFixed(0)} %`;
   const split = (m: Measured) =>
     [...m.cpu]
@@ -487,6 +804,11 @@ function report(width: number, height: number, app: Measured, img: Measured): st
   const imgCpu = img.cpu.get('all')!;
   const frames = app.fps / img.fps;
   const cpu = appCpu / imgCpu;
+  const mib = (kb: number) => `${(kb / 1024).toFixed(0)} MiB`;
+  const memory = (m: PageMemory) =>
+    `page process ${mib(m.page.pss)} (anonymous ${mib(m.page.anon)}, shared ${mib(m.page.shmem)}, files ${mib(m.page.file)}; ` +
+    `JavaScript heap ${mib(m.heap)}), all of Chromium ${mib(m.all)}`;
+  const memoryRatio = app.memory.page.pss / img.memory.page.pss;
   return [
     `${width}x${height} JPEG at ${fps} frames/s, ${rounds} turns of ${measureMs / 1000} s each, CPU in % of one core:`,
     `  app live view:  ${app.fps.toFixed(1)} frames/s shown, Chromium ${pct(appCpu)} (${split(app)}); ` +
@@ -497,31 +819,51 @@ function report(width: number, height: number, app: Measured, img: Measured): st
     `  ratio: frames ${frames.toFixed(3)}x (${Math.round(app.fps * rounds * (measureMs / 1000))} against ` +
       `${Math.round(img.fps * rounds * (measureMs / 1000))}; goal >= 1.00x) ${frames >= 1 ? 'ok' : 'MISSED'}, ` +
       `Chromium CPU ${cpu.toFixed(2)}x (goal <= 1.00x) ${cpu <= 1 ? 'ok' : 'MISSED'}`,
+    `  memory (proportional set) after the third turn: app ${memory(app.memory)}`,
+    `                                             <img> ${memory(img.memory)}`,
+    `                     the app's home screen before it ${memory(home)}`,
+    `  ratio: page process memory ${memoryRatio.toFixed(2)}x (goal <= 1.50x) ${memoryRatio <= 1.5 ? 'ok' : 'MISSED'}`,
+    ...(app.regions === ''
+      ? []
+      : [`  largest regions, MiB: app ${app.regions}`, `                       <img> ${img.regions}`]),
   ];
 }
 
-/** The machine the figures come from, and how busy it was. */
+/** The machine the figures come from. */
 function machine(): string {
-  const cpus = os.cpus();
-  const [load] = os.loadavg();
-  return `${cpus[0]?.model.trim() ?? 'unknown CPU'}, ${cpus.length} cores; load average ${load!.toFixed(1)} at the start`;
+  return `${os.cpus()[0]?.model.trim() ?? 'unknown CPU'}, ${os.cpus().length} cores`;
+}
+
+/** The platform host of `npm start` on a free port, with data of its own, for the page figures. */
+async function withHost<T>(run: (host: WebHost) => Promise<T>): Promise<T> {
+  const data = await mkdtemp(join(tmpdir(), 'telvo-bench-'));
+  const host = await startWebHost({ distDir, http: nodeHttp, storage: nodeStorage(data), port: 0 });
+  try {
+    return await run(host);
+  } finally {
+    await host.stop();
+    await rm(data, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
-  // The start is timed with a current export, as a second `npm start` finds it.
+  // Timed with current exports, as a second `npm start` finds them.
   ensureWebBuild({ quiet: true });
-  // `-- --live` prints the live-view figures alone, `-- --start` the start figures.
-  if (!process.argv.includes('--live')) {
-    for (const line of await timeToFirstScreen()) console.log(line);
-    if (process.argv.includes('--start')) return;
-    console.log(`web bundle: ${await bundleSize()}`);
+  const only = ['--page', '--start', '--live'].filter((flag) => process.argv.includes(flag));
+  const part = (flag: string) => only.length === 0 || only.includes(flag);
+  console.log(`on ${machine()}; ${load()} at the start`);
+  if (part('--page')) for (const line of await withHost((host) => pageFigures(host))) console.log(line);
+  if (part('--start')) for (const line of await startFigures()) console.log(line);
+  if (only.length === 0) console.log(`web bundle: ${await bundleSize()}`);
+  if (part('--live')) {
+    console.log(`live view; ${load()} at its start`);
+    for (const [width, height] of [
+      [640, 360],
+      [1280, 720],
+    ] as const)
+      for (const line of await liveView(width, height)) console.log(line);
   }
-  console.log(`live view on ${machine()}`);
-  for (const [width, height] of [
-    [640, 360],
-    [1280, 720],
-  ] as const)
-    for (const line of await liveView(width, height)) console.log(line);
+  console.log(`${load()} at the end`);
 }
 
 main().catch((e: unknown) => {
