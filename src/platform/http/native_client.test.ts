@@ -247,19 +247,22 @@ describe('nativeSecureClient', () => {
   });
 
   test('sorts native failures into the contract kinds', async () => {
-    for (const [code, kind] of [
-      ['ERR_CONNECT', 'connect'],
-      ['ERR_TLS', 'tls'],
-      ['ERR_UNTRUSTED', 'untrusted'],
-      ['ERR_EXCHANGE', 'exchange'],
-      ['ERR_SOMETHING_ELSE', 'exchange'],
+    for (const [code, kind, reason] of [
+      ['ERR_CONNECT', 'connect', null],
+      ['ERR_TLS', 'tls', null],
+      ['ERR_UNTRUSTED', 'untrusted', null],
+      ['ERR_PIN_SIGNER_MISSING', 'untrusted', 'pinSignerMissing'],
+      ['ERR_EXCHANGE', 'exchange', null],
+      ['ERR_EXCHANGE_SENT', 'exchange', null],
+      ['ERR_TLS_SENT', 'tls', null],
+      ['ERR_SOMETHING_ELSE', 'exchange', null],
     ] as const) {
       const { native, client } = setup();
       const sent = client.send({ method: 'GET', url: 'https://h/', headers: [] });
       await tick();
       native.lastSend().answer.reject(nativeError(code, `failure ${code}`));
       const error = await rejection(sent);
-      assert.deepEqual([error.kind, error.message], [kind, `failure ${code}`]);
+      assert.deepEqual([error.kind, error.message, error.reason], [kind, `failure ${code}`, reason]);
     }
 
     const { native, client } = setup();

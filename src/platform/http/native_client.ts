@@ -29,7 +29,8 @@ export interface SentEvent {
 }
 
 /**
- * What the native module offers; failures reject with code ERR_CONNECT, ERR_TLS, ERR_UNTRUSTED or
+ * What the native module offers; failures reject with code ERR_CONNECT, ERR_TLS, ERR_UNTRUSTED
+ * (ERR_PIN_SIGNER_MISSING: a fingerprint prefix matched a certificate whose signer was not sent) or
  * ERR_EXCHANGE, and a send that failed after its request may have reached the server with that
  * code and _SENT after it (the event may come later than the rejection).
  */
@@ -70,6 +71,8 @@ function failedAfterSent(error: unknown): boolean {
 function toHttpError(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
   const code = errorCode(error);
+  if (code === 'ERR_PIN_SIGNER_MISSING')
+    return new HttpError('untrusted', errorText(error), 'pinSignerMissing');
   const kind =
     nativeKinds[code.endsWith(sentSuffix) ? code.slice(0, -sentSuffix.length) : code] ?? 'exchange';
   return new HttpError(kind, errorText(error));

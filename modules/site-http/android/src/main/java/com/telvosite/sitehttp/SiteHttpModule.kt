@@ -33,7 +33,8 @@ internal const val SENT_EVENT = "onSent"
 /**
  * Thin glue between JavaScript and the TLS core in com.telvosite.sitehttp.core, where every
  * decision lives. Failures reach JavaScript as rejections coded ERR_CONNECT, ERR_TLS,
- * ERR_UNTRUSTED or ERR_EXCHANGE; a send that failed after its request may have reached the server
+ * ERR_UNTRUSTED (ERR_PIN_SIGNER_MISSING: one whose fingerprint prefix matched but whose signer was
+ * not sent) or ERR_EXCHANGE; a send that failed after its request may have reached the server
  * has the code with _SENT after it, so that JavaScript knows even if the event came late.
  */
 class SiteHttpModule : Module() {
@@ -149,10 +150,11 @@ class SiteHttpModule : Module() {
     }
   }
 
-  private fun code(failure: HttpFailure): String = when (failure.kind) {
-    HttpFailure.Kind.CONNECT -> "ERR_CONNECT"
-    HttpFailure.Kind.TLS -> "ERR_TLS"
-    HttpFailure.Kind.UNTRUSTED -> "ERR_UNTRUSTED"
+  private fun code(failure: HttpFailure): String = when {
+    failure.reason == HttpFailure.PIN_SIGNER_MISSING -> "ERR_PIN_SIGNER_MISSING"
+    failure.kind == HttpFailure.Kind.CONNECT -> "ERR_CONNECT"
+    failure.kind == HttpFailure.Kind.TLS -> "ERR_TLS"
+    failure.kind == HttpFailure.Kind.UNTRUSTED -> "ERR_UNTRUSTED"
     else -> "ERR_EXCHANGE"
   }
 }

@@ -140,9 +140,11 @@ class SiteHttpModuleTest {
     assertEquals("hello", readAll(id, 2))
     js.call("setFingerprint", id, "")
     assertEquals("ERR_UNTRUSTED", send(id, 3, url).rejection().code)
-    // A pairing client pins by a prefix; the certificate's dates play no part.
+    // A pairing client pins by a prefix; the certificate's dates play no part, its signer does.
     val pairing = client("ca" to emptyList<String>(), "fingerprint" to sites.fact("fp.expiredSelf").substring(0, 12), "prefix" to true)
     assertEquals(200, (send(pairing, 1, sites.url("expiredSelf", "/")).await() as Map<*, *>)["status"])
+    val unsigned = client("ca" to emptyList<String>(), "fingerprint" to sites.fact("fp.bare").substring(0, 12), "prefix" to true)
+    assertEquals("ERR_PIN_SIGNER_MISSING", send(unsigned, 1, sites.url("bare", "/")).rejection().code)
   }
 
   @Test

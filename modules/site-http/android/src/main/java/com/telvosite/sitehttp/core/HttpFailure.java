@@ -32,7 +32,14 @@ public final class HttpFailure extends Exception {
 
   private static final long serialVersionUID = 1L;
 
+  public static final String PIN_SIGNER_MISSING = "pinSignerMissing";
+
   public final Kind kind;
+  /**
+   * A finer reason where there is one, by the JavaScript side's name: "pinSignerMissing" for a
+   * certificate whose fingerprint prefix matches but whose signer was not sent; else null.
+   */
+  public final String reason;
   /**
    * Whether the request may have reached the server before it failed; when false, provably
    * nothing of it was delivered.
@@ -40,18 +47,19 @@ public final class HttpFailure extends Exception {
   public final boolean sent;
 
   public HttpFailure(Kind kind, String message, Throwable cause) {
-    this(kind, message, cause, false);
+    this(kind, message, cause, false, null);
   }
 
-  private HttpFailure(Kind kind, String message, Throwable cause, boolean sent) {
+  private HttpFailure(Kind kind, String message, Throwable cause, boolean sent, String reason) {
     super(message, cause);
     this.kind = kind;
     this.sent = sent;
+    this.reason = reason;
   }
 
   /** The same failure, after writing the request began. */
   HttpFailure afterSent() {
-    return new HttpFailure(kind, getMessage(), getCause(), true);
+    return new HttpFailure(kind, getMessage(), getCause(), true, reason);
   }
 
   /** Sorts a failure that came before the response head; after it every failure is EXCHANGE. */
@@ -60,7 +68,9 @@ public final class HttpFailure extends Exception {
     // The handshake failure wraps the refusal, so the whole chain is searched for it first.
     for (Throwable t = e; t != null; t = t.getCause()) {
       if (t instanceof SiteTrust.Refused || t instanceof SSLPeerUnverifiedException) {
-        return new HttpFailure(Kind.UNTRUSTED, "server certificate refused: " + text(t), e);
+        boolean signerMissing = t instanceof SiteTrust.Refused && ((SiteTrust.Refused) t).signerMissing;
+        return new HttpFailure(
+            Kind.UNTRUSTED, "server certificate refused: " + text(t), e, false, signerMissing ? PIN_SIGNER_MISSING : null);
       }
     }
     for (Throwable t = e; t != null; t = t.getCause()) {
@@ -78,7 +88,7 @@ public final class HttpFailure extends Exception {
   }
 
   static HttpFailure afterHead(Exception e, boolean cancelled) {
-    return new HttpFailure(Kind.EXCHANGE, cancelled ? "request cancelled" : "exchange failed: " + text(e), e, true);
+    return new HttpFailure(Kind.EXCHANGE, cancelled ? "request cancelled" : "exchange failed: " + text(e), e, true, null);
   }
 
   private static String text(Throwable t) {

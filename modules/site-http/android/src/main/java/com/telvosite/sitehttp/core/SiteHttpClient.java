@@ -196,6 +196,14 @@ public final class SiteHttpClient {
     /** Why the request could not even be built, or null. */
     private final HttpFailure invalid;
     private final AtomicBoolean sent = new AtomicBoolean();
+    private final AtomicBoolean started = new AtomicBoolean();
+    private final AtomicBoolean headDone = new AtomicBoolean();
+    private final AtomicBoolean reading = new AtomicBoolean();
+    private volatile HeadListener headListener;
+    private volatile Response response;
+    private volatile String cancelReason;
+    private volatile boolean finished;
+
     /**
      * OkHttp's events of this exchange's call: the start of writing, and the steps of a connection.
      * OkHttp 3 misses a cancel that comes while it picks a route, before the connection it then
@@ -227,13 +235,6 @@ public final class SiteHttpClient {
     private void cancelAgain() {
       if (cancelReason != null) call.cancel();
     }
-    private final AtomicBoolean started = new AtomicBoolean();
-    private final AtomicBoolean headDone = new AtomicBoolean();
-    private final AtomicBoolean reading = new AtomicBoolean();
-    private volatile HeadListener headListener;
-    private volatile Response response;
-    private volatile String cancelReason;
-    private volatile boolean finished;
 
     private Exchange(HttpFailure invalid) {
       this.invalid = invalid;

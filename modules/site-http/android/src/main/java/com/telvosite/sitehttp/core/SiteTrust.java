@@ -32,9 +32,23 @@ public final class SiteTrust extends X509ExtendedTrustManager implements Hostnam
   public static final class Refused extends CertificateException {
     private static final long serialVersionUID = 1L;
 
-    Refused(String message) {
+    /** The fingerprint prefix matches, but the certificate that signed it was not sent. */
+    public final boolean signerMissing;
+
+    Refused(String message, boolean signerMissing) {
       super(message);
+      this.signerMissing = signerMissing;
     }
+  }
+
+  /** How a certificate that a prefix pins was signed. */
+  enum Signed {
+    /** By its own key or by an authority sent after it. */
+    SOUNDLY,
+    /** Not by its own key nor by what was sent as its signer. */
+    BADLY,
+    /** By a certificate that was not sent. */
+    BY_ONE_NOT_SENT
   }
 
   /** Fingerprints of leaves whose chain verified; bounded because it only saves work. */
@@ -96,47 +110,56 @@ public final class SiteTrust extends X509ExtendedTrustManager implements Hostnam
    * every try of such a search cost a signature. Dates play no part, as in any fingerprint match:
    * a phone's clock may be wrong.
    */
-  static boolean soundlySigned(Certificate[] chain) {
-    if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) return false;
+  static Signed signed(Certificate[] chain) {
+    if (chain.length == 0 || !(chain[0] instanceof X509Certificate)) return Signed.BADLY;
     X509Certificate leaf = (X509Certificate) chain[0];
+    boolean signerSent = false;
     for (int i = 0; i < chain.length; i++) {
       if (!(chain[i] instanceof X509Certificate)) continue;
       X509Certificate issuer = (X509Certificate) chain[i];
       if (!issuer.getSubjectX500Principal().equals(leaf.getIssuerX500Principal())) continue;
+      signerSent = true;
       // Beyond the leaf itself, only an authority may have signed it.
       if (i > 0 && issuer.getBasicConstraints() == -1) continue;
       try {
         leaf.verify(issuer.getPublicKey());
-        return true;
+        return Signed.SOUNDLY;
       } catch (GeneralSecurityException | RuntimeException e) {
         // not this one
       }
     }
-    return false;
+    return signerSent ? Signed.BADLY : Signed.BY_ONE_NOT_SENT;
   }
 
   /**
    * Why the pin rule refuses a certificate that failed verification, with the chain it came in, or
    * null when it accepts it.
    */
-  private String pinRefusal(Certificate[] chain) {
+  private Refused pinRefusal(Certificate[] chain) {
     if (chain == null || chain.length == 0 || !(chain[0] instanceof X509Certificate)) {
-      return "the server sent no certificate";
+      return new Refused("the server sent no certificate", false);
     }
     if (!pin.accepts((X509Certificate) chain[0])) {
-      return "the server certificate is not trusted and does not match the pinned fingerprint";
+      return new Refused("the server certificate is not trusted and does not match the pinned fingerprint", false);
     }
-    if (pin.searchable() && !soundlySigned(chain)) {
-      return "the server certificate matches the verification code but neither its own key nor a CA sent with it signed it";
+    if (!pin.searchable()) return null;
+    switch (signed(chain)) {
+      case SOUNDLY:
+        return null;
+      case BY_ONE_NOT_SENT:
+        return new Refused("the server certificate matches the verification code but its signer was not sent", true);
+      default:
+        return new Refused(
+            "the server certificate matches the verification code but is signed neither by its own key nor by a CA sent with it",
+            false);
     }
-    return null;
   }
 
   @Override
   public void checkServerTrusted(X509Certificate[] chain, String authType) throws CertificateException {
     if (chainVerifies(chain, authType)) return;
-    String refusal = pinRefusal(chain);
-    if (refusal != null) throw new Refused(refusal);
+    Refused refusal = pinRefusal(chain);
+    if (refusal != null) throw refusal;
   }
 
   @Override

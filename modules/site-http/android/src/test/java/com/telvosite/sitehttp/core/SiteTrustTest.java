@@ -100,11 +100,12 @@ public class SiteTrustTest {
   }
 
   @Test
-  public void aPrefixMatchWithoutASignerHasItsOwnReason() throws Exception {
+  public void aPrefixMatchWhoseSignerWasNotSentHasAReasonOfItsOwn() throws Exception {
     String[][] cases = {
-      {"bare", sites.fact("fp.bare").substring(0, 12), "matches the verification code but neither its own key nor a CA sent with it signed it"},
-      {"badSig", sites.fact("fp.badSig").substring(0, 12), "matches the verification code but neither its own key nor a CA sent with it signed it"},
-      {"self", sites.fact("fp.good").substring(0, 12), "does not match the pinned fingerprint"},
+      // server, prefix, text in the message, reason
+      {"bare", sites.fact("fp.bare").substring(0, 12), "its signer was not sent", HttpFailure.PIN_SIGNER_MISSING},
+      {"badSig", sites.fact("fp.badSig").substring(0, 12), "signed neither by its own key nor by a CA sent with it", null},
+      {"self", sites.fact("fp.good").substring(0, 12), "does not match the pinned fingerprint", null},
     };
     for (String[] c : cases) {
       SiteHttpClient client = pairingClient(c[1]);
@@ -112,6 +113,7 @@ public class SiteTrustTest {
         HttpFailure failure = TestSites.get(client, sites.url(c[0], "/")).failure;
         assertEquals(c[0], HttpFailure.Kind.UNTRUSTED, failure.kind);
         assertTrue(c[0] + ": " + failure.getMessage(), failure.getMessage().contains(c[2]));
+        assertEquals(c[0], c[3], failure.reason);
       } finally {
         client.close();
       }
