@@ -157,13 +157,8 @@ try {
   await startFailed(e);
 }
 
+/** Another browser, or a tab with none of this run open beside it, needs an address of its own. */
 function printFreshAddress() {
-  if (typeof host?.freshEntryUrl !== 'function') {
-    console.log(
-      'This page host gives no fresh page address: restart npm start for a new one (the pairing stays).',
-    );
-    return;
-  }
   console.log(`A new page address (it works once): ${host.freshEntryUrl()}`);
 }
 
