@@ -154,7 +154,16 @@ test('a dialog hides the screen behind it from assistive technology, and the foc
     before.join('\n'),
   );
 
-  const dialogs: { open: () => Promise<void>; title: string; behind: RegExp[] }[] = [
+  const blocked: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('aria-hidden')) blocked.push(m.text());
+  });
+  const dialogs: {
+    prepare?: () => Promise<void>;
+    open: () => Promise<void>;
+    title: string;
+    behind: RegExp[];
+  }[] = [
     {
       // The keyboard's Enter on a hold button: the focus was on the button behind.
       open: async () => {
@@ -165,9 +174,21 @@ test('a dialog hides the screen behind it from assistive technology, and the foc
       behind: [/Basılı tut/, /Ayarlar/, /Bağlantı: /, /Kameralar/],
     },
     {
+      // A held mouse from outside the site: the focus is on the hold button when the dialog opens.
       open: async () => {
+        site.setLanOnline(false);
+        await seeText(page, 'Uzaktan');
+        await hold(page, 'Basılı tut: Ana giriş aç', 1300);
+      },
+      title: 'Uzaktan açma',
+      behind: [/Basılı tut/, /Ayarlar/, /Bağlantı: /, /Kameralar/],
+    },
+    {
+      prepare: async () => {
         await page.getByTestId('home-settings').click();
         await seeText(page, 'Şu anki bağlantı');
+      },
+      open: async () => {
         await page.getByRole('button', { name: 'Eşleşmeyi kaldır' }).focus();
         await page.keyboard.press('Enter');
       },
@@ -176,9 +197,12 @@ test('a dialog hides the screen behind it from assistive technology, and the foc
     },
   ];
   for (const dialog of dialogs) {
+    await dialog.prepare?.();
+    blocked.length = 0;
     await dialog.open();
     await seeText(page, dialog.title);
     await page.waitForTimeout(300);
+    assert.deepEqual(blocked, [], `the browser hid the screen behind "${dialog.title}"`);
     const tree = await exposed(cdp);
     assert.ok(
       tree.some((n) => n.includes(dialog.title)),
