@@ -3,7 +3,7 @@
 // pinned pairing) and the local platform host, prints the app's address and the invite, answers a
 // few keys in its terminal (a new invite, a new page address) and stops all on Ctrl-C.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
@@ -175,10 +175,12 @@ function openBrowser(url) {
   const dir = resolve(values.data, 'web-host');
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const file = join(dir, 'open.html');
+  // A file of an earlier run goes first: a mode applies only to a file that is made.
+  rmSync(file, { force: true });
   writeFileSync(
     file,
     `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${url}"><title>Telvo Site</title>\n`,
-    { mode: 0o600 },
+    { mode: 0o600, flag: 'wx' },
   );
   const [command, args] =
     process.platform === 'darwin'
