@@ -29,7 +29,7 @@ import {
 import { blank, fakeTime, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();
-const api = h.api;
+let api = h.api;
 let pki: TestPki;
 
 async function serve(handler: Handler): Promise<TestServer> {
@@ -250,7 +250,7 @@ describe('secure client and pinning', () => {
       sendJson(response, 200, { client: request.clientCert }),
     );
     h.keep(server);
-    Object.assign(api, {
+    api = h.make({
       lanUrl: server.url.replace('127.0.0.1', 'localhost'),
       token: 't',
       tlsCa: pki.ca.cert,
@@ -272,7 +272,7 @@ describe('secure client and pinning', () => {
       sendJson(response, 200, { gates: [] });
     });
     h.keep(server);
-    Object.assign(api, {
+    api = h.make({
       lanUrl: server.url,
       tlsCa: pki.ca.cert,
       tlsCert: pki.client.cert,
@@ -327,7 +327,7 @@ describe('address order and failover', () => {
   test('a LAN address that refuses: the public address answers and is remembered', async () => {
     const lan = `http://127.0.0.1:${await refusedPort()}`;
     const pub = await serve(answerJson(200, { from: 'public' }));
-    Object.assign(api, { lanUrl: lan, publicUrl: pub.url });
+    api = h.make({ lanUrl: lan, publicUrl: pub.url });
     const started = h.clock.now;
     assert.deepEqual(await api._json('GET', '/site/api/me'), { from: 'public' });
     assert.equal(api.activeBase, pub.url);
@@ -340,7 +340,7 @@ describe('address order and failover', () => {
     const silent = await silentServer();
     h.keep(silent);
     const pub = await serve(answerJson(200, { gates: [] }));
-    Object.assign(api, { lanUrl: silent.url, publicUrl: pub.url, token: 't' });
+    api = h.make({ lanUrl: silent.url, publicUrl: pub.url, token: 't' });
     const t0 = h.clock.now;
     const first = api.gates();
     await time.waitFor(3_000);
@@ -368,7 +368,8 @@ describe('address order and failover', () => {
   test('back inside the Wi-Fi: the LAN address answers and lanTriedAt returns to the epoch', async () => {
     const lan = await serve(answerJson(200, {}));
     const pub = await serve(answerJson(200, {}));
-    Object.assign(api, { lanUrl: lan.url, publicUrl: pub.url, lanTriedAt: h.clock.now - 31_000_000 });
+    api = h.make({ lanUrl: lan.url, publicUrl: pub.url });
+    api.lanTriedAt = h.clock.now - 31_000_000;
     api.activeBase = pub.url;
     await api._json('GET', '/x');
     assert.equal(api.activeBase, lan.url);
@@ -399,7 +400,9 @@ describe('address order and failover', () => {
       response.writeHead(404);
       response.end();
     });
-    Object.assign(api, { lanUrl: lan.url, publicUrl: pub.url, activeBase: pub.url, lanTriedAt: h.clock.now });
+    api = h.make({ lanUrl: lan.url, publicUrl: pub.url });
+    api.activeBase = pub.url;
+    api.lanTriedAt = h.clock.now;
     assert.equal(await outcome(api.gates()), 'SiteError 404: Sunucu hatası (404)');
     assert.equal(lan.requests.length, 0);
     assert.equal(api.activeBase, pub.url);
@@ -493,7 +496,7 @@ describe('address order and failover', () => {
       // the rest never comes within the limit
     });
     const pub = await serve(answerJson(200, { from: 'public' }));
-    Object.assign(api, { lanUrl: slow.url, publicUrl: pub.url });
+    api = h.make({ lanUrl: slow.url, publicUrl: pub.url });
     const pending = api._json('GET', '/x');
     await time.waitFor(15_000);
     time.advance(15_000);
@@ -516,7 +519,7 @@ describe('address order and failover', () => {
       setImmediate(() => response.socket?.destroy());
     });
     const pub = await serve(answerJson(200, { from: 'public' }));
-    Object.assign(api, { lanUrl: broken.url, publicUrl: pub.url });
+    api = h.make({ lanUrl: broken.url, publicUrl: pub.url });
     assert.deepEqual(await api._json('GET', '/x'), { from: 'public' });
   });
 
@@ -551,7 +554,7 @@ describe('address order and failover', () => {
         }),
     );
     const pub = await serve(answerJson(200, { from: 'public' }));
-    Object.assign(api, { lanUrl: late.url, publicUrl: pub.url });
+    api = h.make({ lanUrl: late.url, publicUrl: pub.url });
     const time = fakeTime(h);
     const pending = api._json('GET', '/x');
     while (late.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
@@ -619,7 +622,7 @@ describe('link notifications', () => {
 
   test('a listener that throws fails neither the request nor the other listeners', async () => {
     const lan = await serve(answerJson(200, { gates: [] }));
-    Object.assign(api, { lanUrl: lan.url, token: 't' });
+    api = h.make({ lanUrl: lan.url, token: 't' });
     let calls = 0;
     const first = api.subscribeLink(() => {
       throw new Error('listener fault');
