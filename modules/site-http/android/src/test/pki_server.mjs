@@ -159,6 +159,9 @@ const caLeaf = await odd({ cn: 'ca leaf', isCa: true, usage: sign | certSign, is
 const anchorCa = await odd({ cn: 'anchor ca', isCa: true, usage: certSign });
 const anchorNoSign = await odd({ cn: 'anchor', usage: x509.KeyUsageFlags.keyEncipherment, eku: serverAuth });
 
+// Requests to /once that were read before their connection was cut, as the server saw them.
+let onceSeen = 0;
+
 function handler(req, res) {
   const chunks = [];
   req.on('data', (c) => chunks.push(c));
@@ -172,6 +175,17 @@ function handler(req, res) {
     if (req.url === '/drop') {
       // The request was read; the connection ends without an answer.
       req.socket.destroy();
+      return;
+    }
+    if (req.url === '/once') {
+      // Read, then cut without an answer: a client that resends it makes the count 2.
+      onceSeen += 1;
+      req.socket.destroy();
+      return;
+    }
+    if (req.url === '/once-seen') {
+      res.writeHead(200, { 'content-type': 'text/plain', connection: 'close' });
+      res.end(String(onceSeen));
       return;
     }
     if (req.url === '/echo') {

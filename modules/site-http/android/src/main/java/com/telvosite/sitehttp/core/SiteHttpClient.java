@@ -76,7 +76,10 @@ public final class SiteHttpClient {
   static final String NOT_HTTPS = "a secure client sends only to https addresses";
   private static final Set<String> NEEDS_BODY = new HashSet<>(Arrays.asList("POST", "PUT", "PATCH"));
 
+  private static final Set<String> SAFE_METHODS = new HashSet<>(Arrays.asList("GET", "HEAD", "OPTIONS"));
   private final OkHttpClient http;
+  /** The same connections and dispatcher, without OkHttp's own resend. */
+  private final OkHttpClient once;
   private final PinRule pin;
   private final ExecutorService readers = Executors.newCachedThreadPool(runnable -> {
     Thread thread = new Thread(runnable, "site-http body");
@@ -103,6 +106,9 @@ public final class SiteHttpClient {
           return tag instanceof Exchange ? ((Exchange) tag).events : EventListener.NONE;
         })
         .build();
+    // OkHttp resends a request whose pooled connection failed, even after writing began; a
+    // request that changes something (an opening) must reach the site at most once.
+    this.once = http.newBuilder().retryOnConnectionFailure(false).build();
     this.pin = pin;
   }
 
@@ -163,7 +169,8 @@ public final class SiteHttpClient {
       byte[] content = body == null && NEEDS_BODY.contains(method.toUpperCase(Locale.ROOT)) ? new byte[0] : body;
       // No media type here: the caller's own Content-Type header is sent unchanged.
       builder.method(method, content == null ? null : RequestBody.create((MediaType) null, content));
-      exchange.call = http.newCall(builder.build());
+      boolean safe = SAFE_METHODS.contains(method.toUpperCase(Locale.ROOT));
+      exchange.call = (safe ? http : once).newCall(builder.build());
       return exchange;
     } catch (IllegalArgumentException e) {
       return new Exchange(new HttpFailure(HttpFailure.Kind.EXCHANGE, "bad request: " + e.getMessage(), e));

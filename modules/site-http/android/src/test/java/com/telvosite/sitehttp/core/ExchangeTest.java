@@ -206,6 +206,22 @@ public class ExchangeTest {
   }
 
   @Test
+  public void aPostWhoseConnectionIsCutAfterWritingIsNotResent() throws Exception {
+    SiteHttpClient client = client();
+    try {
+      // A connection that has served once is one OkHttp would retry on.
+      TestSites.readAll(TestSites.get(client, sites.url("good", "/echo")).exchange);
+      TestSites.Answer cut = TestSites.await(
+          TestSites.sendAsync(client, "POST", sites.url("good", "/once"), new ArrayList<String[]>(), new byte[] {1}));
+      assertEquals(HttpFailure.Kind.EXCHANGE, cut.failure.kind);
+      assertTrue(cut.failure.sent);
+      assertEquals("1", TestSites.readAll(TestSites.get(client, sites.url("good", "/once-seen")).exchange));
+    } finally {
+      client.close();
+    }
+  }
+
+  @Test
   public void aHandshakeFailureOtherThanTheCertificateStaysTls() throws Exception {
     try (ServerSocket notTls = new ServerSocket(0, 4, InetAddress.getLoopbackAddress())) {
       Thread answerer = new Thread(() -> {
