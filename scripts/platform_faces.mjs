@@ -1,9 +1,11 @@
 // Each face of src/platform (a `<name>.d.ts` that importers see, with `<name>.native.ts` and
 // `<name>.web.ts` beside it) carries its own compiler check, `<name>.check.ts`, written from this
 // one template: both runtime files must export what the face declares. `npm run lint` fails when
-// a face lacks a runtime file or its check is missing or differs; `node scripts/platform_faces.mjs
-// --write` writes the checks. The type check (`npm run typecheck`) then does the checking.
+// a face lacks a runtime file, its check is missing or differs, or a runtime file does not give
+// what the face declares (the compiler, on the checks alone); `node scripts/platform_faces.mjs
+// --write` writes the checks. `npm run typecheck` checks them too, with everything else.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 
 const root = 'src/platform';
@@ -56,6 +58,33 @@ export function facesProblems({ write = false } = {}) {
       problems.push(
         `${check} is ${now === null ? 'missing' : 'not the written one'}: node scripts/platform_faces.mjs --write`,
       );
+  }
+  return problems.concat(runtimeProblems(facesUnder(root).map((base) => `${base}.check.ts`)));
+}
+
+/** The compiler's word on the checks alone: a runtime file that lacks or misfits a declaration. */
+function runtimeProblems(checks) {
+  const present = checks.filter((file) => existsSync(file));
+  if (present.length === 0) return [];
+  const ts = createRequire(import.meta.url)('typescript');
+  const config = ts.readConfigFile('tsconfig.json', ts.sys.readFile);
+  const { options } = ts.parseJsonConfigFileContent(config.config, ts.sys, '.');
+  const program = ts.createProgram({ rootNames: present, options });
+  const problems = [];
+  for (const file of present) {
+    const source = program.getSourceFile(file);
+    const found = [...program.getSyntacticDiagnostics(source), ...program.getSemanticDiagnostics(source)];
+    for (const d of found) {
+      const { line } = source.getLineAndCharacterOfPosition(d.start ?? 0);
+      const text = source.text.split('\n')[line] ?? '';
+      const runtime = /typeof Native/.test(text) ? 'native' : /typeof Web/.test(text) ? 'web' : null;
+      const face = `${file.slice(0, -'.check.ts'.length).split('/').at(-1)}.d.ts`;
+      problems.push(
+        runtime === null
+          ? `${file}:${line + 1}: ${ts.flattenDiagnosticMessageText(d.messageText, ' ')}`
+          : `${file}:${line + 1}: the ${runtime} file does not export what ${face} declares`,
+      );
+    }
   }
   return problems;
 }
