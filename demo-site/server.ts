@@ -472,7 +472,7 @@ class _DemoSite implements DemoSite {
       if (first !== undefined) {
         if (first.gate !== id) throw new Refusal(422, siteErrors.requestIdReused);
         this._log(
-          `${this._gateName(id)}: the same request again (${shownInLog(phone.device)}), answered as before`,
+          `${shownInLog(this._gateName(id))}: the same request again (${shownInLog(phone.device)}), answered as before`,
         );
         return first;
       }
@@ -488,6 +488,7 @@ class _DemoSite implements DemoSite {
     return answer;
   }
 
+  /** A barrier's name, or the id the phone sent when there is no such barrier. */
   private _gateName(id: string): string {
     return this._gates.find((g) => g.id === id)?.name ?? id;
   }
