@@ -132,7 +132,7 @@ describe('a pairing with TLS data never talks plain HTTP', () => {
 
   test('a plain site keeps its plain addresses and its token on them', async () => {
     const server = await plain(answerJson(200, { site: { public_url: 'http://203.0.113.9:9443' } }));
-    Object.assign(api, { lanUrl: server.url, token });
+    api = h.make({ lanUrl: server.url, token });
     await api.me();
     assert.equal(api.publicUrl, 'http://203.0.113.9:9443');
     assert.equal(server.requests.at(-1)?.headers.authorization, `Bearer ${token}`);
@@ -233,7 +233,7 @@ describe('bounded and honest answers', () => {
       setTimeout(() => socket.resetAndDestroy(), 20);
     });
     const pub = await plain(answerJson(200, { gates: [{ id: 'p' }] }));
-    Object.assign(api, { lanUrl: reset.url, publicUrl: pub.url });
+    api = h.make({ lanUrl: reset.url, publicUrl: pub.url });
     assert.deepEqual(
       (await api.gates()).map((gate) => gate.id),
       ['p'],
