@@ -5,7 +5,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import { logUncaught } from '../app/debug_log';
 import { useDialog, type AskDialog } from '../app/dialog';
 import { useStillShown } from '../app/still_shown';
-import { linkText } from '../app/site_texts';
 import { showMessage, siteColors } from '../app/theme';
 import { SiteApi, type Gate } from '../site/api';
 import { openGate, type OpeningScreen, type OpeningSite } from './gate_opening';
@@ -18,19 +17,16 @@ export interface GateOpenButtonProps {
   onOpened?: () => void;
   /** Called when an opening may have happened without an answer: the states shown may be wrong. */
   onOutcomeUnknown?: () => void;
-  /** False: the hold is not offered. */
-  enabled?: boolean;
 }
 
 /**
  * What assistive technology hears for the button of `gate`: what it shows (so that a spoken
  * command that reads the label finds it), then how else it is used, or why it is inactive.
  */
-export function gateButtonLabel(gate: Gate, busy: boolean, enabled = true): string {
+export function gateButtonLabel(gate: Gate, busy: boolean): string {
   const shown = _holdLabel(gate);
   if (!gate.ok) return `${shown}. ${_chipLook(gate)?.text ?? ''}`;
   if (busy) return `${gate.name}. Açılıyor…`;
-  if (!enabled) return `${shown}. ${linkText.none}`;
   return `${shown}. Ya da iki kez dokunup onaylayın`;
 }
 
@@ -51,7 +47,7 @@ const _site: OpeningSite = {
  * hold (a screen reader, the keyboard's Enter) open it through a confirmation that names it.
  * The opening itself is `openGate`'s; this only gives it the screen.
  */
-export function GateOpenButton({ gate, onOpened, onOutcomeUnknown, enabled = true }: GateOpenButtonProps) {
+export function GateOpenButton({ gate, onOpened, onOutcomeUnknown }: GateOpenButtonProps) {
   const [busy, setBusy] = useState(false);
   const shown = useStillShown();
   const ask = useDialog();
@@ -79,10 +75,10 @@ export function GateOpenButton({ gate, onOpened, onOutcomeUnknown, enabled = tru
       label={_holdLabel(gate)}
       busyLabel="Açılıyor…"
       busy={busy}
-      enabled={gate.ok && enabled}
+      enabled={gate.ok}
       holdDuration={900}
       onConfirmed={held}
-      accessibilityLabel={gateButtonLabel(gate, busy, enabled)}
+      accessibilityLabel={gateButtonLabel(gate, busy)}
       onAssistedActivate={assisted}
     />
   );

@@ -270,6 +270,32 @@ describe('full screen', () => {
   );
 });
 
+test.each([
+  ['under the picture', false],
+  ['in full screen', true],
+])(
+  'while no address answers, the barriers %s stay usable and an opening tries the addresses',
+  quiet(async (_name, full) => {
+    paired.api.activeBase = null;
+    await openLive(camera('Giriş kamerası'));
+    if (full) fireEvent.press(screen.getByLabelText('Tam ekran'));
+    const before = paired.site.openings().length;
+    const button = screen.getByRole('button', {
+      name: 'Basılı tut: Otopark aç. Ya da iki kez dokunup onaylayın',
+    });
+    expect(button).toBeEnabled();
+
+    fireEvent(button, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    fireEvent.press(await screen.findByRole('button', { name: 'Aç' }));
+    // Opened, or still open from an earlier test.
+    expect(await screen.findByText(/^Otopark (açılıyor|zaten açık)$/)).toBeTruthy();
+    expect(paired.site.openings().slice(before)).toMatchObject([
+      { gate: 'otopark', via: 'lan', remote: false },
+    ]);
+    if (full) fireEvent.press(screen.getByLabelText('Tam ekrandan çık'));
+  }),
+);
+
 test.each<[string, string, () => readonly Gate[]]>([
   ['a camera that watches no gate', 'Bahçe', () => gates],
   ['a gate camera with no barriers', 'Giriş kamerası', () => []],

@@ -10,7 +10,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { fullView } from '../app/full_view';
 import { Icon, type IconName } from '../app/icon';
 import { usePageParams } from '../app/pages';
-import { useSiteLink } from '../app/site_link';
 import { useStillShown } from '../app/still_shown';
 import { siteColors } from '../app/theme';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
@@ -18,7 +17,7 @@ import { monotonicClock, watchSecondsLeft } from '../controls/mjpeg_stream';
 import { MjpegView } from '../controls/mjpeg_view';
 import { Part, PartButton, PartColumn, PartTitleBar } from '../controls/parts';
 import { fullscreen } from '../platform/fullscreen';
-import { SiteApi, SiteLink, type Gate } from '../site/api';
+import { SiteApi, type Gate } from '../site/api';
 
 /** What the status line says of the address the stream plays from. */
 function _status(api: SiteApi, base: string): { icon: IconName; text: string } {
@@ -87,7 +86,7 @@ function useFullScreen(on: boolean, leave: () => void): void {
 }
 
 /** A barrier under the picture: its hold button, or, when it is at fault, its name and state only. */
-function _GateControl({ gate, enabled, compact }: { gate: Gate; enabled: boolean; compact?: boolean }) {
+function _GateControl({ gate, compact }: { gate: Gate; compact?: boolean }) {
   if (!gate.ok)
     return (
       <View style={[_styles.faulty, compact && _styles.compactFaulty]}>
@@ -95,7 +94,7 @@ function _GateControl({ gate, enabled, compact }: { gate: Gate; enabled: boolean
         <GateStateChip gate={gate} />
       </View>
     );
-  return <GateOpenButton gate={gate} enabled={enabled} />;
+  return <GateOpenButton gate={gate} />;
 }
 
 export function LivePage() {
@@ -134,7 +133,6 @@ export function LivePage() {
 
   // The stream keeps its address while no request answers (one failed poll says nothing of the
   // stream), and reconnects when the other address answers; a stopped stream stays where it was.
-  const link = useSiteLink(api);
   const active = useActiveBase(api);
   const [base, setBase] = useState(() => api.activeBase ?? api.lanUrl);
   if (!ended && active !== null && active !== base) setBase(active);
@@ -143,8 +141,8 @@ export function LivePage() {
     liveSeconds > 0 && watchStartedAt !== null && !ended
       ? { limitSeconds: liveSeconds, startedAt: watchStartedAt }
       : null;
+  // The holds stay while no address answers: the opening itself tries both.
   const barriers = camera.watchesGate ? gates : [];
-  const canOpen = link !== SiteLink.none;
 
   return (
     <View style={_styles.screen}>
@@ -198,7 +196,7 @@ export function LivePage() {
             <View style={_styles.fullGates} pointerEvents="box-none">
               {barriers.map((gate) => (
                 <Part key={gate.id} name={`live: full gate ${gate.id}`} style={_styles.fullGate}>
-                  <_GateControl gate={gate} enabled={canOpen} compact />
+                  <_GateControl gate={gate} compact />
                 </Part>
               ))}
             </View>
@@ -216,7 +214,7 @@ export function LivePage() {
           </Part>
           {barriers.map((gate) => (
             <Part key={`gate-${gate.id}`} name={`live: gate ${gate.id}`} style={_styles.gate}>
-              <_GateControl gate={gate} enabled={canOpen} />
+              <_GateControl gate={gate} />
             </Part>
           ))}
         </PartColumn>
