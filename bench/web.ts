@@ -535,13 +535,6 @@ async function measure(page: PlainPage, selector: string): Promise<Measured> {
   const cpu = new Map([...cpu1].map(([type, t]) => [type, (t - (cpu0.get(type) ?? 0)) / seconds]));
   // After 12 s of streaming: what the page holds while it shows the stream.
   const memory = await pageMemory(page);
-  console.log(
-    'DEBUG',
-    selector,
-    memory.pagePid,
-    JSON.stringify(memory),
-    (await chromiumProcesses(page.browserPid)).map((p) => p.pid + ':' + p.type).join(' '),
-  );
   const regions = process.argv.includes('--maps') ? await largestRegions(memory.pagePid) : '';
   return { fps: changes / seconds, cpu, node: (node.user + node.system) / 1e6 / seconds, memory, regions };
 }
@@ -752,7 +745,7 @@ async function liveView(width: number, height: number): Promise<string[]> {
       const home: PageMemory[] = [];
       for (let round = 0; round < rounds; round++) {
         const appPage = await PlainPage.open(plain, stack.host.freshEntryUrl());
-        await appPage.until(`document.body.textContent.includes('Bahçe')`);
+        await appPage.until(`document.body?.textContent.includes('Bahçe')`);
         // The app's page before any picture: what of its memory the live view adds.
         await new Promise((ok) => setTimeout(ok, 2000));
         home.push(await pageMemory(appPage));

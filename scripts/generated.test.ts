@@ -1,6 +1,6 @@
 // The written theme and icon set are what their scripts make of the code as it is now: a colour
 // worked out from another seed, or an icon named in the code but missing from the set, fails here
-// (`npm run theme` / `npm run icons` bring them up to date).
+// (`npm run theme` / `npm run icon-set` bring them up to date).
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
@@ -28,7 +28,7 @@ test('every icon the code names is in the icon set, and the set holds no other',
   assert.deepEqual(
     missing.map(([name, files]) => `${name} (${files.join(', ')})`),
     [],
-    'named in the code but not in the icon set: run `npm run icons`',
+    'named in the code but not in the icon set: run `npm run icon-set`',
   );
   const glyphs = iconGlyphs();
   assert.equal(written, iconGlyphsSource(glyphs));

@@ -1,7 +1,7 @@
 // Writes the app's icon set from the icon names its code uses: src/app/icon_glyphs.ts (name →
 // code point) and src/app/icons.ttf, the icon font cut down to those glyphs (a few KB instead of
 // 1.3 MB, and a map of a few dozen names instead of thousands).
-// Run: npm run icons (after naming a new icon); scripts/generated.test.ts fails while it is due.
+// Run: npm run icon-set (after naming a new icon); scripts/generated.test.ts fails while it is due.
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
@@ -100,7 +100,7 @@ export function iconGlyphs(used = iconNamesUsed()): Record<string, number> {
 
 export function iconGlyphsSource(glyphs: Record<string, number>): string {
   return (
-    '// Written by scripts/icon_set.ts (npm run icons) from the icon names in src/: do not edit.\n\n' +
+    '// Written by scripts/icon_set.ts (npm run icon-set) from the icon names in src/: do not edit.\n\n' +
     '/** Each icon the app draws, by name, with its code point in icons.ttf. */\n' +
     'export const iconGlyphs = {\n' +
     Object.entries(glyphs)

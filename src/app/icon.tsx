@@ -1,5 +1,5 @@
 // The app's one icon component: the glyphs its code names, from a font cut down to them
-// (scripts/icon_set.ts writes both; `npm run icons` after naming a new one). The toolkit's own
+// (scripts/icon_set.ts writes both; `npm run icon-set` after naming a new one). The toolkit's own
 // icons are drawn by it too (metro.config.js points the toolkit's icon module here).
 import createIconSet from '@expo/vector-icons/createIconSet';
 

@@ -1,4 +1,4 @@
-// Written by scripts/icon_set.ts (npm run icons) from the icon names in src/: do not edit.
+// Written by scripts/icon_set.ts (npm run icon-set) from the icon names in src/: do not edit.
 
 /** Each icon the app draws, by name, with its code point in icons.ttf. */
 export const iconGlyphs = {
