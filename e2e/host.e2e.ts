@@ -72,7 +72,9 @@ test('the printed address works once; another browser needs a fresh one; the pag
   await stranger.goto(host.url);
   await seeText(stranger, 'sonundaki anahtarla', true);
   await stranger.goto(host.freshEntryUrl());
+  await stranger.reload(); // at once: the code left the address before the app even ran
   await seeText(stranger, 'Basılı tut: Ana giriş aç'); // one pairing for both browsers
+  assert.equal(new URL(stranger.url()).search, '');
   await stranger.context().close();
 });
 

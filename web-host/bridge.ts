@@ -62,6 +62,8 @@ export interface BridgeDeps {
   storeChanged?: () => void;
   /** A new one-time entry code, for another tab of the page's browser. */
   newEntry?: () => string;
+  /** The page kept its tab's key. */
+  welcomed?: () => void;
 }
 
 /** Why the relay refused a request: shown to the user as it is. */
@@ -129,6 +131,9 @@ export class PageBridge {
         return this.startPairing(msg.bases);
       case 'entry':
         return this.entryFor(msg.q);
+      case 'welcomed':
+        this.deps.welcomed?.();
+        return true;
     }
   }
 

@@ -66,6 +66,7 @@ function memoryStorage(values: Record<string, string> = {}): Pick<StoragePlatfor
 function enter(
   credential: string,
   port = host.port,
+  keep = true,
 ): Promise<{ ws: WebSocket; tab: string; store: Record<string, string> } | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}${hostSocketPath}`, [hostSubprotocol, credential], {
@@ -80,7 +81,10 @@ function enter(
         tab: string;
         store: Record<string, string>;
       };
-      if (msg.t === 'welcome') resolve({ ws, tab: msg.tab, store: msg.store });
+      if (msg.t !== 'welcome') return;
+      // As the page does once it has kept its key: the entry code is then spent.
+      if (keep) ws.send(JSON.stringify({ t: 'welcomed' }));
+      resolve({ ws, tab: msg.tab, store: msg.store });
     });
   });
 }
@@ -267,6 +271,14 @@ describe('lockdown', () => {
     const second = await enter(entryCredential(code));
     assert.ok(typeof second === 'object');
     assert.equal(await enter(entryCredential(code)), 403);
+    // A tab that went before it kept its key (a reload at once) has not spent its address.
+    const reloaded = codeOf(host.freshEntryUrl());
+    const gone = await enter(entryCredential(reloaded), host.port, false);
+    assert.ok(typeof gone === 'object');
+    gone.ws.terminate();
+    const again = await enter(entryCredential(reloaded));
+    assert.ok(typeof again === 'object');
+    assert.equal(await enter(entryCredential(reloaded)), 403);
     // A key keeps working for its tab: a reload opens its socket again.
     assert.ok(typeof (await enter(tabCredential(second.tab))) === 'object');
   });
@@ -283,6 +295,12 @@ describe('lockdown', () => {
       assert.match(page.policy, /connect-src 'self'/);
     }
     const page = await get('/');
+    // The host's first script runs before the bundle: it takes the code out of the address and opens the socket.
+    assert.ok(page.body.startsWith('<html><head><script src="/host/boot.js"></script>'));
+    const boot = await get('/host/boot.js');
+    assert.equal(boot.status, 200);
+    assert.doesNotThrow(() => new Function(boot.body), 'plain JavaScript as a browser takes it');
+    assert.match(boot.body, /history\.replaceState/);
     // The icon font is fetched beside the script, under the very address the app's style asks for.
     const font = `/assets/@icons/Icons.${'0'.repeat(32)}.ttf`;
     assert.ok(

@@ -21,6 +21,7 @@ import {
 import type { HttpPlatform } from '../src/platform/http/types';
 import { listen } from '../src/platform/node_listen';
 import type { StoragePlatform } from '../src/platform/storage/types';
+import { bootScript } from './boot_script';
 import { PageBridge } from './bridge';
 import { PairingVault } from './vault';
 
@@ -85,8 +86,9 @@ const types: Record<string, string> = {
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const root = await realpath(resolve(options.distDir));
   const page = Buffer.from(
-    withFontPreloads(await readFile(join(root, 'index.html'), 'utf8'), await fontsUnder(root)),
+    withBoot(withFontPreloads(await readFile(join(root, 'index.html'), 'utf8'), await fontsUnder(root))),
   );
+  const boot = Buffer.from(bootScript);
   const vault = new PairingVault(options.storage);
   // Read at once, so that the first page waits for nothing; a failure is told to each page.
   vault.load().catch(() => undefined);
@@ -114,17 +116,20 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     for (const [code, until] of entries) if (same(key, code)) return Date.now() < until ? 'entry' : null;
     return null;
   };
-  /** Lets a socket in: the tab's key, or a new one for an entry code, which is spent. */
-  const admit = (credential: string): string | null => {
+  /**
+   * Lets a socket in: the tab's key, or a new one for an entry code. The code is spent once the
+   * tab says it kept its key, so that a tab reloaded or closed before its welcome came can still
+   * use the address it was opened with.
+   */
+  const admit = (credential: string): { tab: string; spend: () => void } | null => {
     const kind = known(credential);
     const key = credential.slice(credential.indexOf('.') + 1);
-    if (kind === 'tab') return key;
+    if (kind === 'tab') return { tab: key, spend: () => undefined };
     if (kind !== 'entry') return null;
-    entries.delete(key);
     const tab = randomBytes(32).toString('hex');
     tabs.add(tab);
     while (tabs.size > maxTabs) tabs.delete(tabs.values().next().value!);
-    return tab;
+    return { tab, spend: () => entries.delete(key) };
   };
 
   const server = createServer((req, res) => {
@@ -141,6 +146,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       const given = req.headers[hostCredentialHeader];
       return refuse(res, typeof given === 'string' && known(given) !== null ? 204 : 403);
     }
+    if (url.pathname === bootPath) return send(res, req, 200, types['.js']!, boot, 'no-cache');
     if (url.pathname === hostClosedPath) {
       const why = url.searchParams.get('why');
       const reason: ClosedReason = why === 'restarted' || why === 'used' ? why : 'none';
@@ -226,7 +232,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const tab = admit(credential)!;
+    const { tab, spend } = admit(credential)!;
     wss.handleUpgrade(req, socket, head, (ws) => {
       const bridge = new PageBridge(ws, {
         http: options.http,
@@ -236,6 +242,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
           for (const other of bridges) if (other !== bridge) other.tellStoreChanged();
         },
         newEntry: () => newEntry(tabEntryMs),
+        welcomed: spend,
       });
       bridges.add(bridge);
       ws.on('message', (data, isBinary) => {
@@ -297,6 +304,14 @@ function withFontPreloads(html: string, fonts: string[]): string {
     )
     .join('');
   return html.includes('</head>') ? html.replace('</head>', `${links}</head>`) : links + html;
+}
+
+/** Where the page's first script is served: it runs before the bundle, while that loads. */
+const bootPath = '/host/boot.js';
+
+function withBoot(html: string): string {
+  const tag = `<script src="${bootPath}"></script>`;
+  return html.includes('<head>') ? html.replace('<head>', `<head>${tag}`) : tag + html;
 }
 
 function same(given: string, want: string): boolean {

@@ -125,6 +125,8 @@ export function parsePageMessage(raw: string): PageMessage | null {
         : null;
     case 'entry':
       return id(m.q) ? { t: 'entry', q: m.q } : null;
+    case 'welcomed':
+      return { t: 'welcomed' };
     default:
       return null;
   }

@@ -94,7 +94,9 @@ export type PageMessage =
   /** The addresses of the invite this page pairs with now; the relay reaches them for a while. */
   | { t: 'pairing'; bases: string[] }
   /** A one-time entry code for another tab of this browser. */
-  | { t: 'entry'; q: number };
+  | { t: 'entry'; q: number }
+  /** The tab has kept the key of the welcome: the entry code it came with is spent. */
+  | { t: 'welcomed' };
 
 export type HostMessage =
   /**

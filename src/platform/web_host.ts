@@ -27,6 +27,8 @@ export interface SocketLike {
   onclose: ((ev: unknown) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
+  /** A socket opened before the link took it over: what it received meanwhile, and whether it ended. */
+  adopted?: { messages: { data: unknown }[]; ended: boolean };
 }
 
 /** Receives what the host sends for one request. */
@@ -216,6 +218,8 @@ export class HostLink {
         this.generation += 1;
         this.welcome(msg.store, msg.error ?? null);
         if (msg.tab !== '') this.access?.welcomed(msg.tab);
+        // The key is kept: the host may spend the entry code this tab came with.
+        this.post(socket, { t: 'welcomed' });
         if (this.pairingBases !== null) this.post(socket, { t: 'pairing', bases: this.pairingBases });
         resolve(socket);
       };
@@ -227,6 +231,11 @@ export class HostLink {
         if (this.socket === socket) this.socket = null;
         this.dropAll();
       };
+      const early = socket.adopted;
+      if (early !== undefined) {
+        for (const ev of early.messages.splice(0)) socket.onmessage(ev);
+        if (early.ended) socket.onclose(null);
+      }
     });
   }
 
@@ -326,6 +335,8 @@ export class HostLink {
 
 /** Where a tab keeps its key for this run of the host: its own session, which no other origin reads. */
 const tabKeyItem = 'telvo_host_tab';
+/** Where the host's first script leaves the entry code until the socket has spent it. */
+const entryItem = 'telvo_host_entry';
 /** Tabs of this origin ask each other here for a way in. */
 const channelName = 'telvo-host';
 /** How long a tab without a key waits for another tab to let it in. */
@@ -339,20 +350,62 @@ function takeEntry(): string | null {
   if (typeof location === 'undefined' || typeof history === 'undefined') return null;
   const url = new URL(location.href);
   const code = url.searchParams.get(hostEntryParam);
-  if (code === null) return null;
-  url.searchParams.delete(hostEntryParam);
-  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
-  return hostKeyPattern.test(code) ? code : null;
+  if (code !== null) {
+    url.searchParams.delete(hostEntryParam);
+    history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+    return hostKeyPattern.test(code) ? code : null;
+  }
+  const kept = sessionItem(entryItem);
+  return kept !== null && hostKeyPattern.test(kept) ? kept : null;
+}
+
+function sessionItem(name: string): string | null {
+  try {
+    return sessionStorage.getItem(name);
+  } catch {
+    return null;
+  }
+}
+
+function dropSessionItem(name: string): void {
+  try {
+    sessionStorage.removeItem(name);
+  } catch {
+    // Nothing kept, nothing to drop.
+  }
+}
+
+/** The socket the host's first script opened, once, when it offers the credential the page would. */
+function earlySocket(credential: string): SocketLike | null {
+  const early = openedEarly();
+  delete (globalThis as { __telvoHostSocket?: EarlySocket }).__telvoHostSocket;
+  if (early?.credential !== credential) {
+    early?.socket.close();
+    return null;
+  }
+  const socket = early.socket as unknown as SocketLike;
+  socket.adopted = { messages: early.messages, ended: early.ended };
+  // From now on what arrives goes to the link's own handlers.
+  early.socket.onclose = () => (socket.adopted!.ended = true);
+  early.socket.onmessage = (ev) => socket.adopted!.messages.push(ev);
+  return socket;
+}
+
+function openedEarly(): EarlySocket | undefined {
+  return (globalThis as { __telvoHostSocket?: EarlySocket }).__telvoHostSocket;
+}
+
+interface EarlySocket {
+  socket: WebSocket;
+  credential: string;
+  messages: { data: unknown }[];
+  ended: boolean;
 }
 const pageEntry = takeEntry();
 
 function readTabKey(): string | null {
-  try {
-    const key = sessionStorage.getItem(tabKeyItem);
-    return key !== null && hostKeyPattern.test(key) ? key : null;
-  } catch {
-    return null;
-  }
+  const key = sessionItem(tabKeyItem);
+  return key !== null && hostKeyPattern.test(key) ? key : null;
 }
 
 function randomId(): string {
@@ -391,6 +444,9 @@ class BrowserAccess implements PageAccess {
   constructor(private readonly link: () => HostLink) {}
 
   async credential(): Promise<string | null> {
+    // The host's first script chose as this would, and its socket is on its way.
+    const early = openedEarly();
+    if (early !== undefined) return early.credential;
     if (this.entry !== null) return entryCredential(this.entry);
     const tab = readTabKey();
     if (tab !== null) return tabCredential(tab);
@@ -407,6 +463,7 @@ class BrowserAccess implements PageAccess {
 
   welcomed(tab: string): void {
     this.entry = null;
+    dropSessionItem(entryItem);
     try {
       sessionStorage.setItem(tabKeyItem, tab);
     } catch {
@@ -427,9 +484,10 @@ class BrowserAccess implements PageAccess {
     if (status !== 403) return false;
     if (credential.startsWith('entry.')) {
       this.entry = null;
+      dropSessionItem(entryItem);
       if (this.reason === 'none') this.reason = 'used';
     } else {
-      sessionStorage.removeItem(tabKeyItem);
+      dropSessionItem(tabKeyItem);
       this.reason = 'restarted';
     }
     return true;
@@ -461,6 +519,8 @@ export function pageHostLink(): HostLink {
       (credential) => {
         if (typeof location === 'undefined' || credential === null)
           throw new HttpError('connect', 'This page was not served by the platform host');
+        const early = earlySocket(credential);
+        if (early !== null) return early;
         const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
         return new WebSocket(`${scheme}//${location.host}${hostSocketPath}`, [
           hostSubprotocol,
