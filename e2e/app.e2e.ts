@@ -84,6 +84,25 @@ test('scanning the invite QR code through the camera pairs the phone', async () 
   assert.equal(site.phones().length, 1);
 });
 
+test('an invite link as the page address: the site and its addresses, then the pairing on "Eşleş"', async () => {
+  stack = await startStack();
+  const { page, site, host } = stack;
+  await seeText(page, 'Karekodu okut');
+  // What the camera app hands over, as an address of this page: the invite's query under /davet.
+  const invite = await site.newInvite();
+  await page.goto(`${host.url}/davet?${invite.uri.split('?')[1]}`);
+  await seeText(page, 'Bu siteyle eşleşilsin mi?');
+  await seeText(page, `Site: ${invite.siteName}`, true);
+  await seeText(page, `Site içi adres: ${site.lanUrl}`, true);
+  // The one-time code leaves the address bar at once.
+  assert.equal(new URL(page.url()).pathname, '/');
+  assert.equal(new URL(page.url()).search, '');
+  await click(page, 'Eşleş');
+  await seeText(page, `Eşleşti: ${invite.siteName}`);
+  await seeText(page, 'Basılı tut: Ana giriş aç');
+  assert.equal(site.phones().length, 1);
+});
+
 test('a camera: frames change, the watch limit ends the stream, "Yeniden izle" starts it again', async () => {
   stack = await startStack({ site: { liveSeconds: 6 } });
   const { page, site } = stack;

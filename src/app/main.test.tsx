@@ -1,9 +1,11 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { sitePlatform } from '../platform/runtime';
 import { Invite, SiteApi, SiteError } from '../site/api';
 import { debugLog } from './debug_log';
 import { installErrorScope } from './error_scope';
+import { alreadyPairedText, notInviteText } from './invite_link';
 import { TelvoSiteApp } from './main';
 import { startUnpairedSite, type UnpairedSite } from './test_demo_site';
 
@@ -154,4 +156,88 @@ test('uncaught errors reach the debug log once, without the token', () => {
   expect(log).toHaveLength(1);
   expect(log[0]).toMatch(/^TelvoSite yakalanmayan hata: Error: yanıt: Bearer … reddedildi\n/);
   expect(log[0]).not.toContain(api.token);
+});
+
+describe("invite links (the phone's link handler)", () => {
+  /** The root, opened with `initial` as its start link; `send` hands it a link while it runs. */
+  async function openWith(initial: string | null) {
+    // Every subscriber hears the link, the root's and any other part's.
+    const listeners = new Set<(event: { url: string }) => void>();
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initial);
+    jest.spyOn(Linking, 'addEventListener').mockImplementation(((
+      _type: string,
+      handler: (event: { url: string }) => void,
+    ) => {
+      listeners.add(handler);
+      return { remove: () => listeners.delete(handler) };
+    }) as unknown as typeof Linking.addEventListener);
+    renderRoot();
+    // The start link is read after the first drawing; its message or question comes within act.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    return {
+      send: (url: string) =>
+        act(async () => {
+          for (const listener of [...listeners]) listener({ url });
+          await Promise.resolve();
+        }),
+    };
+  }
+
+  test('the start link opens the pairing step with its site; "Eşleş" pairs, "Vazgeç" does not', async () => {
+    const declined = await demo.site.newInvite();
+    const before = demo.site.phones().length;
+    await openWith(declined.uri);
+    expect(await screen.findByText('Bu siteyle eşleşilsin mi?')).toBeTruthy();
+    // The site's name and both addresses, from the invite, before anything is sent.
+    expect(screen.getByText(/^Site: /).props.children).toBe(
+      `Site: Çamlık Sitesi\nSite içi adres: ${demo.site.lanUrl}\nDış adres: ${demo.site.publicUrl}`,
+    );
+    fireEvent.press(screen.getByText('Vazgeç'));
+    await waitFor(() => expect(screen.queryByText('Bu siteyle eşleşilsin mi?')).toBeNull());
+    expect(screen.getByText('Karekodu okut')).toBeTruthy();
+    expect(demo.site.phones()).toHaveLength(before);
+    screen.unmount();
+
+    await openWith((await demo.site.newInvite()).uri);
+    expect(await screen.findByText('Bu siteyle eşleşilsin mi?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Eşleş'));
+    expect(await screen.findByText('Ana ekran: eşleşmeyi kaldır')).toBeTruthy();
+    expect(screen.getByText('Eşleşti: Çamlık Sitesi')).toBeTruthy();
+    expect(
+      demo.site
+        .phones()
+        .slice(before)
+        .map((p) => p.device),
+    ).toEqual(['Telefonum']);
+  });
+
+  test('already paired: it says so and pairs nothing, at start and while running', async () => {
+    await pairStored();
+    const before = demo.site.phones().length;
+    const { send } = await openWith((await demo.site.newInvite()).uri);
+    expect(await screen.findByText(alreadyPairedText)).toBeTruthy();
+    await send((await demo.site.newInvite()).uri);
+    expect(screen.getByText('Ana ekran: eşleşmeyi kaldır')).toBeTruthy();
+    expect(screen.queryByText('Bu siteyle eşleşilsin mi?')).toBeNull();
+    expect(demo.site.phones()).toHaveLength(before);
+  });
+
+  test('a link that is no invite is ignored with a message, at start and while running', async () => {
+    const before = demo.site.phones().length;
+    const { send } = await openWith('telvosite://pair?c=K1&l=javascript:alert(1)');
+    expect(await screen.findByText(notInviteText)).toBeTruthy();
+    expect(await screen.findByText('Karekodu okut')).toBeEnabled();
+    await send('https://evil.example/davet?c=K1');
+    expect(screen.queryByText('Bu siteyle eşleşilsin mi?')).toBeNull();
+    expect(demo.site.phones()).toHaveLength(before);
+  });
+
+  test('an invite link that comes while the pairing screen shows asks too', async () => {
+    const { send } = await openWith(null);
+    await screen.findByText('Karekodu okut');
+    await send((await demo.site.newInvite()).uri);
+    expect(await screen.findByText('Bu siteyle eşleşilsin mi?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Vazgeç'));
+    await waitFor(() => expect(screen.queryByText('Bu siteyle eşleşilsin mi?')).toBeNull());
+  });
 });

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartButton, PartColumn } from '../controls/parts';
 import { installAppPlatform } from '../platform/app';
+import { incomingLink } from '../platform/incoming_link';
 import { storeWatch } from '../platform/store_watch';
 import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';
@@ -15,8 +16,9 @@ import { AppFrame } from './app_frame';
 import { debugLog, failureText, logStartupFailure } from './debug_log';
 import { installErrorScope } from './error_scope';
 import { Icon } from './icon';
+import { InviteLinks } from './invite_link';
 import { PartBoundary } from './part_boundary';
-import { siteColors, useSiteTheme } from './theme';
+import { showMessage, siteColors, useSiteTheme } from './theme';
 
 /** How long the stored pairing may take to load. */
 export const loadLimitMs = 10_000;
@@ -95,13 +97,27 @@ export function TelvoSiteApp() {
   };
   // Another tab removed or replaced the stored pairing: start again from what is stored now.
   useEffect(() => storeWatch.subscribe(() => retry(false)), []);
+  // Invite links: the one the app was opened with and any that come while it runs.
+  const [links] = useState(() => new InviteLinks((text, error) => showMessage(text, { error })));
+  useEffect(() => {
+    let live = true;
+    void incomingLink.initial().then((link) => {
+      if (live && link !== null) links.arrived(link);
+    });
+    const stop = incomingLink.subscribe((link) => links.arrived(link));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [links]);
 
   let key: string;
   let content: ReactNode;
   if (outcome === null || outcome.attempt !== init.attempt) [key, content] = ['loading', <LoadingScreen />];
   else if (!outcome.ok) [key, content] = ['failed', <FailedScreen error={outcome.error} onRetry={retry} />];
   else if (paired) [key, content] = ['home', <HomePage onUnpaired={() => setPaired(false)} />];
-  else [key, content] = ['pair', <PairPage onPaired={() => setPaired(true)} />];
+  else [key, content] = ['pair', <PairPage onPaired={() => setPaired(true)} inviteLinks={links} />];
+  useEffect(() => links.showing(key === 'home' || key === 'pair' ? key : 'waiting'), [links, key]);
 
   // Each screen under its identity key, so that a switch starts it, and its part boundary, afresh.
   return <AppFrame root={<PartBoundary key={key}>{content}</PartBoundary>} />;

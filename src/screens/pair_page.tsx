@@ -1,6 +1,6 @@
 // The pairing screen (shown while the phone is not paired), its manual-entry dialog and the
 // scan screen that reads the invite QR code.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -9,6 +9,7 @@ import { Icon } from '../app/icon';
 import { appInForeground, appStateLifecycle } from '../platform/lifecycle';
 import { failureText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
+import { inviteQuestion, pairingRunsText, type InviteLinks } from '../app/invite_link';
 import { useOpenPage, usePageResult } from '../app/pages';
 import { useStillShown } from '../app/still_shown';
 import { showMessage, useSiteTheme } from '../app/theme';
@@ -21,7 +22,7 @@ import { Invite, SiteApi, SiteError } from '../site/api';
 /** The longest phone name the field takes. */
 export const deviceNameLimit = 40;
 
-export function PairPage({ onPaired }: { onPaired: () => void }) {
+export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; inviteLinks?: InviteLinks }) {
   const theme = useSiteTheme();
   const open = useOpenPage();
   const ask = useDialog();
@@ -70,6 +71,22 @@ export function PairPage({ onPaired }: { onPaired: () => void }) {
     if (invite === undefined || !shown()) return;
     await pair(invite);
   };
+
+  // An invite from a link pairs only once the user has seen its site and said yes.
+  const offered = useEffectEvent(async (invite: Invite) => {
+    if (busyRef.current) return showMessage(pairingRunsText, { error: true });
+    const yes = await ask<boolean>({
+      ...inviteQuestion(invite),
+      actions: [
+        { label: 'Vazgeç', value: false },
+        { label: 'Eşleş', value: true, mode: 'contained' },
+      ],
+    });
+    if (yes !== true || !shown()) return;
+    if (busyRef.current) return showMessage(pairingRunsText, { error: true });
+    await pair(invite);
+  });
+  useEffect(() => inviteLinks?.attach((invite) => void offered(invite)), [inviteLinks]);
 
   return (
     <SafeAreaView style={{ flex: 1, backgroundColor: theme.site.background }}>
