@@ -614,7 +614,7 @@ describe('MjpegStream', () => {
     server.last.refuse();
     await time.advance(0);
     assert.equal(stream.state.message, texts.connectFailed);
-    lifecycle.send('hidden');
+    lifecycle.send('paused');
     await time.advance(60_000);
     assert.equal(server.exchanges.length, 2);
     lifecycle.send('resumed');

@@ -271,7 +271,7 @@ export class MjpegStream {
 
   private _onLifecycle(event: LifecycleEvent): void {
     if (this._disposed) return;
-    if (event === 'paused' || event === 'hidden') {
+    if (event === 'paused') {
       this._disconnect();
       this._stopTicker();
       this._publish();

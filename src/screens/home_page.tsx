@@ -89,7 +89,7 @@ class _HomePageState {
       if (event === 'resumed') {
         void this.load();
         this._startPoll();
-      } else if (event === 'paused' || event === 'hidden') {
+      } else if (event === 'paused') {
         this._cancelPoll();
       }
     });
