@@ -12,8 +12,8 @@ import { nodeHttp } from '../src/platform/http/node';
 import { httpServer, sendJson, silentServer } from '../src/platform/http/test_servers';
 import type { NetworkPlatform } from '../src/platform/network/types';
 import { installNodePlatform } from '../src/platform/node';
+import { loopTime } from '../src/platform/time';
 import { SiteApi, SiteLink } from '../src/site/api';
-import { wallMicros } from '../src/site/clock';
 
 const latencyMs = Number(process.env.LATENCY_MS ?? 20);
 const rounds = Number(process.env.ROUNDS ?? 40);
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     await api._json('GET', '/site/api/gates');
     later.push(ms(start));
   }
-  const withinWindow = (wallMicros() - lanTriedAt) / 1e6;
+  const withinWindow = (loopTime.wallMicros() - lanTriedAt) / 1e6;
 
   const d = median(directTimes);
   const l = median(later);
@@ -97,7 +97,8 @@ async function comeHome(publicUrl: string, news: boolean): Promise<number> {
   };
   const platform = installNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'telvo-bench-')) });
   let virtualMs = Date.now();
-  const api = new SiteApi({ platform: { ...platform, network }, clock: () => virtualMs * 1000 });
+  const time = { ...loopTime, wallMicros: () => virtualMs * 1000 };
+  const api = new SiteApi({ platform: { ...platform, network, time } });
   await api.load();
   api.lanUrl = lan.url;
   api.publicUrl = publicUrl;

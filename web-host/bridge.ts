@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 
 import { errorText } from '../src/platform/error_text';
 import { parsePageMessage } from '../src/platform/host_parse';
+import { loopTime } from '../src/platform/time';
 import { withinTime } from '../src/site/time_limit';
 import {
   type HostMessage,
@@ -423,7 +424,7 @@ export class PageBridge {
     const q = this.nextQuestion++;
     const answered = new Promise<string>((resolve) => this.questions.set(q, resolve));
     this.post({ t: 'pin', q, c });
-    return withinTime(answered, pinAnswerMs)
+    return withinTime(answered, pinAnswerMs, { timers: loopTime })
       .catch(() => '')
       .finally(() => this.questions.delete(q));
   }

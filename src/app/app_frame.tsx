@@ -5,11 +5,14 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 
+import { loopTime } from '../platform/time';
+import type { TimePlatform } from '../platform/time/types';
 import { DialogHost } from './dialog';
 import { useFullView } from './full_view';
 import { Icon, type IconName } from './icon';
 import { AppNavigator } from './navigation';
 import { MessageBarHost, siteTheme } from './theme';
+import { TimeScope } from './time';
 
 const _theme = siteTheme();
 
@@ -43,17 +46,28 @@ const _styles = StyleSheet.create({
   column: { flex: 1, width: '100%' },
 });
 
-export function AppFrame({ root, metrics }: { root: ReactNode; metrics?: Metrics | null }) {
+export function AppFrame({
+  root,
+  metrics,
+  time = loopTime,
+}: {
+  root: ReactNode;
+  metrics?: Metrics | null;
+  /** What the screens' timers and clocks run on. */
+  time?: TimePlatform;
+}) {
   return (
-    <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics}>
-      <PaperProvider theme={_theme} settings={_paperSettings}>
-        <PhoneColumn>
-          <DialogHost>
-            <AppNavigator root={root} />
-          </DialogHost>
-        </PhoneColumn>
-        <MessageBarHost />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <TimeScope time={time}>
+      <SafeAreaProvider initialMetrics={metrics ?? initialWindowMetrics}>
+        <PaperProvider theme={_theme} settings={_paperSettings}>
+          <PhoneColumn>
+            <DialogHost>
+              <AppNavigator root={root} />
+            </DialogHost>
+          </PhoneColumn>
+          <MessageBarHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </TimeScope>
   );
 }

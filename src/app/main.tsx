@@ -9,9 +9,11 @@ import { PartButton, PartColumn } from '../controls/parts';
 import { installAppPlatform } from '../platform/app';
 import { incomingLink } from '../platform/incoming_link';
 import { storeWatch } from '../platform/store_watch';
+import { loopTime } from '../platform/time';
 import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';
 import { SiteApi } from '../site/api';
+import { withinTime } from '../site/time_limit';
 import { AppFrame } from './app_frame';
 import { debugLog, failureText, logStartupFailure } from './debug_log';
 import { installErrorScope } from './error_scope';
@@ -37,15 +39,7 @@ class _LoadTimeout extends Error {
 /** Loads the pairing; resolves with whether the phone is paired. The load itself is never cut off. */
 async function _load(): Promise<boolean> {
   const api = SiteApi.instance;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new _LoadTimeout()), loadLimitMs);
-  });
-  try {
-    await Promise.race([api.load(), limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  await withinTime(api.load(), loadLimitMs, { timers: loopTime, error: () => new _LoadTimeout() });
   return api.paired;
 }
 

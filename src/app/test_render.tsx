@@ -4,6 +4,7 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import { useState, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
 
+import type { TimePlatform } from '../platform/time/types';
 import { AppFrame } from './app_frame';
 import { useDialog } from './dialog';
 import { useOpenPage } from './pages';
@@ -13,14 +14,19 @@ const _metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
+export interface FrameOptions {
+  /** What the screens' timers and clocks run on (a TestClock); default the loop's. */
+  time?: TimePlatform;
+}
+
 /** The whole frame with `ui` as the screen at the bottom of the navigation stack (for a rerender). */
-export function appFrame(ui: ReactElement): ReactElement {
-  return <AppFrame root={ui} metrics={_metrics} />;
+export function appFrame(ui: ReactElement, { time }: FrameOptions = {}): ReactElement {
+  return <AppFrame root={ui} metrics={_metrics} time={time} />;
 }
 
 /** Draws `ui` as the screen at the bottom of the navigation stack. */
-export function renderApp(ui: ReactElement): RenderResult {
-  return render(appFrame(ui));
+export function renderApp(ui: ReactElement, options: FrameOptions = {}): RenderResult {
+  return render(appFrame(ui, options));
 }
 
 /** A button "ayarlar" that opens the settings page; the text "sonuç: …" shows what it returned. */

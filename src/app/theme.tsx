@@ -3,6 +3,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { MD3DarkTheme, Snackbar, Text, useTheme, type MD3Theme } from 'react-native-paper';
 
+import { loopTime } from '../platform/time';
+import type { OneShotTimers } from '../platform/time/types';
 import { siteColors } from './colors';
 import { PartBoundary } from './part_boundary';
 import { schemeColors, seedColor } from './theme_colors';
@@ -61,11 +63,6 @@ export interface Message {
   error: boolean;
 }
 
-export interface MessageTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** How long each kind of message stays. */
 export const plainMessageMs = 3000;
 export const errorMessageMs = 5000;
@@ -85,7 +82,7 @@ export class MessageQueue {
   private readonly listeners = new Set<() => void>();
   private snapshot: { message: Message | null; visible: boolean } = { message: null, visible: false };
 
-  constructor(private readonly timers: MessageTimers = globalThis) {}
+  constructor(private readonly timers: OneShotTimers = loopTime) {}
 
   show(text: string, error: boolean): void {
     this.queue.push({ id: this.nextId++, text, error });

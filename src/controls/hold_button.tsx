@@ -21,18 +21,12 @@ import {
 import { logUncaught } from '../app/debug_log';
 import { siteColors } from '../app/theme';
 import { haptics } from '../platform/haptics';
-import { HoldController, type FrameClock } from './hold_controller';
+import { HoldController } from './hold_controller';
 import { Spinner } from './spinner';
 
 // A long touch in a phone's browser raises the context menu, which takes the touch away from the
 // button; a long-press handler makes the browser keep it (and stays a no-op on the phone).
 const _keepTouch = () => {};
-
-const _displayFrames: FrameClock = {
-  now: () => performance.now(),
-  requestFrame: (tick) => requestAnimationFrame(tick),
-  cancelFrame: (handle) => cancelAnimationFrame(handle as number),
-};
 
 /** What the button says for a moment after a press that was let go too early. */
 export const holdHint = 'Açmak için basılı tutun';
@@ -95,7 +89,7 @@ export const HoldButton = memo(function HoldButton({
 }: HoldButtonProps) {
   const [controller] = useState(
     // A failure of the confirmed work is nobody's to handle here: it is logged as uncaught.
-    () => new HoldController({ holdDuration, clock: _displayFrames, haptics, onWorkFailed: logUncaught }),
+    () => new HoldController({ holdDuration, haptics, onWorkFailed: logUncaught }),
   );
   useLayoutEffect(
     () => controller.update({ enabled, busy, onConfirmed }),

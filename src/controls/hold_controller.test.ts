@@ -1,73 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { HoldController, holdHintMs, slideTolerance, type FrameClock } from './hold_controller';
-
-/** Frames every 16 ms of a clock that moves only when the test says so. */
-class FakeFrames implements FrameClock {
-  time = 0;
-  private _next = 1;
-  private readonly _pending = new Map<number, () => void>();
-
-  now(): number {
-    return this.time;
-  }
-  requestFrame(tick: () => void): unknown {
-    const id = this._next++;
-    this._pending.set(id, tick);
-    return id;
-  }
-  cancelFrame(handle: unknown): void {
-    this._pending.delete(handle as number);
-  }
-  get waiting(): number {
-    return this._pending.size;
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    while (this.time + 16 <= end) {
-      this.time += 16;
-      const ticks = [...this._pending.values()];
-      this._pending.clear();
-      for (const tick of ticks) tick();
-    }
-    this.time = end;
-  }
-}
-
-/** The hint's timers on the frames' clock: run by `advance`. */
-function timersOn(frames: FakeFrames) {
-  const due = new Map<number, { at: number; run: () => void }>();
-  let next = 1;
-  return {
-    set(run: () => void, ms: number): unknown {
-      const id = next++;
-      due.set(id, { at: frames.time + ms, run });
-      return id;
-    },
-    clear(handle: unknown): void {
-      due.delete(handle as number);
-    },
-    fire(): void {
-      for (const [id, timer] of [...due]) {
-        if (timer.at > frames.time) continue;
-        due.delete(id);
-        timer.run();
-      }
-    },
-  };
-}
+import { TestClock } from '../platform/time/test_clock';
+import { HoldController, holdHintMs, slideTolerance } from './hold_controller';
 
 function setup(inputs: { enabled?: boolean; busy?: boolean; work?: () => Promise<void> } = {}) {
-  const frames = new FakeFrames();
-  const hintTimers = timersOn(frames);
+  // Frames every 16 ms; the hint's timer on the same clock.
+  const frames = new TestClock();
   const pulses: string[] = [];
   const failures: unknown[] = [];
   let confirmed = 0;
   const c = new HoldController({
     holdDuration: 900,
-    clock: frames,
-    timers: hintTimers,
+    time: frames,
     haptics: { selectionClick: () => pulses.push('click'), heavyImpact: () => pulses.push('heavy') },
     onWorkFailed: (e) => failures.push(e),
   });
@@ -79,7 +24,7 @@ function setup(inputs: { enabled?: boolean; busy?: boolean; work?: () => Promise
       return inputs.work ? inputs.work() : new Promise<void>(() => {});
     },
   });
-  return { c, frames, pulses, failures, confirmed: () => confirmed, hintTimers };
+  return { c, frames, pulses, failures, confirmed: () => confirmed };
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -183,7 +128,7 @@ describe('HoldController', () => {
     assert.ok(c.value > 0, 'still running back after 400 ms');
     frames.advance(120);
     assert.equal(c.value, 0);
-    assert.equal(frames.waiting, 0, 'no frames requested once at rest');
+    assert.equal(frames.framesWaiting, 0, 'no frames requested once at rest');
     assert.equal(confirmed(), 0);
     assert.deepEqual(pulses, ['click']);
   });
@@ -233,7 +178,7 @@ describe('HoldController', () => {
       finish();
       await settle();
       assert.equal(c.value, 0, outcome);
-      assert.equal(frames.waiting, 0, 'no animation back');
+      assert.equal(frames.framesWaiting, 0, 'no animation back');
       // The failure is not swallowed: it goes on to the global handler.
       assert.deepEqual(
         failures.map((e) => (e as Error).message),
@@ -278,7 +223,7 @@ describe('HoldController', () => {
     c.down();
     frames.advance(300);
     c.dispose();
-    assert.equal(frames.waiting, 0);
+    assert.equal(frames.framesWaiting, 0);
     const seen = changes;
     frames.advance(1000);
     assert.equal(changes, seen);
@@ -293,17 +238,15 @@ describe('HoldController', () => {
   });
 
   test('the hint: after a short press has run back, until the next press or its time is up; never after a hold', async () => {
-    const { c, frames, hintTimers } = setup({ work: () => Promise.resolve() });
+    const { c, frames } = setup({ work: () => Promise.resolve() });
     let changes = 0;
     c.subscribe(() => changes++);
     c.down();
     c.up(); // a tap: released before any frame
     assert.equal(c.hinting, true);
     frames.advance(holdHintMs - 10);
-    hintTimers.fire();
     assert.equal(c.hinting, true);
     frames.advance(10);
-    hintTimers.fire();
     assert.equal(c.hinting, false);
 
     c.down();

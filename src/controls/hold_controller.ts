@@ -1,13 +1,8 @@
 // The press-and-hold state machine behind HoldButton, free of React so that it can be driven
-// by a test's own frame clock.
+// by a test clock.
 import type { HapticsPlatform } from '../platform/haptics/types';
-
-/** The display's frame ticks and the clock they are measured by (milliseconds). */
-export interface FrameClock {
-  now(): number;
-  requestFrame(tick: () => void): unknown;
-  cancelFrame(handle: unknown): void;
-}
+import { loopTime } from '../platform/time';
+import type { TimePlatform } from '../platform/time/types';
 
 export type HoldStatus = 'forward' | 'reverse' | 'completed' | 'dismissed';
 
@@ -24,7 +19,7 @@ class _HoldProgress {
   private _disposed = false;
 
   constructor(
-    private readonly _clock: FrameClock,
+    private readonly _clock: TimePlatform,
     private readonly _duration: number,
     private readonly _onChange: () => void,
     private readonly _onStatus: (status: HoldStatus) => void,
@@ -64,7 +59,7 @@ class _HoldProgress {
     this._stop();
     this._direction = direction;
     this._from = from;
-    this._startedAt = this._clock.now();
+    this._startedAt = this._clock.monotonicMicros() / 1000;
     if (this._value !== from) {
       this._value = from;
       this._onChange();
@@ -80,7 +75,7 @@ class _HoldProgress {
   private readonly _tick = (): void => {
     this._frame = null;
     if (this._direction === null) return;
-    const step = (this._clock.now() - this._startedAt) / this._duration;
+    const step = (this._clock.monotonicMicros() / 1000 - this._startedAt) / this._duration;
     const next =
       this._direction === 'forward' ? Math.min(1, this._from + step) : Math.max(0, this._from - step);
     if (next !== this._value) {
@@ -117,17 +112,6 @@ export interface HoldInputs {
   onConfirmed: () => Promise<void>;
 }
 
-/** One-shot timers, for the hint's time. */
-export interface HintTimers {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
-const _globalTimers: HintTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /** How long the hint stays after a press that ran back. */
 export const holdHintMs = 2_500;
 
@@ -147,9 +131,8 @@ export interface PressArea {
 
 export interface HoldControllerOptions {
   holdDuration: number;
-  clock: FrameClock;
-  /** Default: the event loop's own timers. */
-  timers?: HintTimers;
+  /** The display's frames and the clock they are measured by, and the hint's timer; default the loop's. */
+  time?: TimePlatform;
   haptics: HapticsPlatform;
   /** Receives a failure of the confirmed work; by default it stays unhandled for the global handler. */
   onWorkFailed?: (error: unknown) => void;
@@ -167,7 +150,7 @@ export class HoldController {
   private readonly _onWorkFailed: ((error: unknown) => void) | undefined;
   private readonly _listeners = new Set<() => void>();
   private _inputs: HoldInputs = { enabled: false, busy: false, onConfirmed: async () => {} };
-  private readonly _timers: HintTimers;
+  private readonly _time: TimePlatform;
   private _fired = false;
   private _disposed = false;
   // An accepted press that has neither fired nor run back to 0 yet.
@@ -178,9 +161,9 @@ export class HoldController {
 
   constructor(options: HoldControllerOptions) {
     this._haptics = options.haptics;
-    this._timers = options.timers ?? _globalTimers;
+    this._time = options.time ?? loopTime;
     this._onWorkFailed = options.onWorkFailed;
-    this._c = new _HoldProgress(options.clock, options.holdDuration, this._emit, this._onStatus);
+    this._c = new _HoldProgress(this._time, options.holdDuration, this._emit, this._onStatus);
   }
 
   /** The fill fraction of the hold, 0 to 1. */
@@ -260,8 +243,8 @@ export class HoldController {
   }
 
   private _setHint(on: boolean): void {
-    if (this._hintTimer !== null) this._timers.clear(this._hintTimer);
-    this._hintTimer = on ? this._timers.set(() => this._setHint(false), holdHintMs) : null;
+    if (this._hintTimer !== null) this._time.clearTimeout(this._hintTimer);
+    this._hintTimer = on ? this._time.setTimeout(() => this._setHint(false), holdHintMs) : null;
     if (this._hinting === on) return;
     this._hinting = on;
     this._emit();

@@ -14,63 +14,9 @@ import { jpeg, PixelPicture } from '../platform/jpeg/node';
 import { imageSize, joinBytes } from '../platform/jpeg/bytes';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
-import {
-  MjpegStream,
-  type MjpegInputs,
-  type NextFrame,
-  texts,
-  type Timers,
-  watchSecondsLeft,
-} from './mjpeg_stream';
+import { TestClock } from '../platform/time/test_clock';
+import { MjpegStream, type MjpegInputs, texts, watchSecondsLeft } from './mjpeg_stream';
 
-/** Timers and a clock that move only when the test says so. */
-class FakeTime implements Timers {
-  nowMs = 0;
-  private _next = 1;
-  private readonly _timers = new Map<number, { at: number; every: number; run: () => void }>();
-
-  readonly clock = () => this.nowMs * 1000;
-  /** The wall clock: a fixed day, moving with the fake time. */
-  readonly wall = () => wallStart + this.nowMs;
-
-  setTimeout(run: () => void, ms: number): unknown {
-    const id = this._next++;
-    this._timers.set(id, { at: this.nowMs + ms, every: 0, run });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-  setInterval(run: () => void, ms: number): unknown {
-    const id = this._next++;
-    this._timers.set(id, { at: this.nowMs + ms, every: ms, run });
-    return id;
-  }
-  clearInterval(handle: unknown): void {
-    this._timers.delete(handle as number);
-  }
-
-  /** Runs every timer due within `ms`, in time order, letting promises settle after each. */
-  async advance(ms: number): Promise<void> {
-    const until = this.nowMs + ms;
-    await settle();
-    for (;;) {
-      let due: [number, { at: number; every: number; run: () => void }] | undefined;
-      for (const entry of this._timers)
-        if (entry[1].at <= until && (!due || entry[1].at < due[1].at)) due = entry;
-      if (!due) break;
-      const [id, timer] = due;
-      this.nowMs = timer.at;
-      if (timer.every > 0) timer.at += timer.every;
-      else this._timers.delete(id);
-      timer.run();
-      await settle();
-    }
-    this.nowMs = until;
-  }
-}
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 const wallStart = Date.UTC(2026, 11, 20, 17, 30, 0);
 
 /** A response body the test feeds by hand. */
@@ -215,11 +161,11 @@ function setup(
     decoder?: JpegPlatform;
     url?: string;
     factory?: () => HttpClient;
-    /** The display's frames; by default each comes at the next turn of the fake time. */
-    nextFrame?: NextFrame;
+    /** How far apart the display's frames are; by default each comes at the next turn of the fake time. */
+    frameMs?: number;
   } = {},
 ) {
-  const time = new FakeTime();
+  const time = new TestClock({ wallMs: wallStart, frameMs: options.frameMs ?? 0 });
   const server = new FakeServer();
   const lifecycle = new FakeLifecycle();
   const decoder = options.decoder ?? new RecordingDecoder();
@@ -237,10 +183,7 @@ function setup(
     {
       decoder,
       lifecycle,
-      timers: time,
-      clock: time.clock,
-      wallClock: time.wall,
-      nextFrame: options.nextFrame ?? ((callback) => time.setTimeout(callback, 0)),
+      time,
       reportError: (error) => reported.push(error),
     },
   );
@@ -283,7 +226,7 @@ describe('MjpegStream', () => {
     assert.deepEqual({ none, noText }, { none: null, noText: null }, 'the progress indicator');
 
     server.last.answer(200, concat(part(jpegOf(40)), part(jpegOf(120)), part(jpegOf(200))));
-    await time.advance(0);
+    await time.advanceAsync(0);
     const recording = decoder as RecordingDecoder;
     assert.equal(recording.inputs.length, 1);
     assert.deepEqual(recording.inputs[0], jpegOf(200));
@@ -292,25 +235,21 @@ describe('MjpegStream', () => {
     // A frame that does not decode is dropped; the next one replaces the picture and frees the old.
     const shown = stream.state.frame as PixelPicture;
     server.last.body.push(concat('--b\r\n\r\n', Uint8Array.from([0xff, 0xd8, 0xff, 0xd9])));
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.state.frame, shown);
     assert.equal(stream.state.message, null);
     const frame = jpegOf(90);
     server.last.body.push(frame.subarray(0, 100));
     server.last.body.push(frame.subarray(100));
-    await time.advance(0);
+    await time.advanceAsync(0);
     near(levelOf(stream.state.frame), 90);
     assert.equal(shown.released, true);
   });
 
   test('latest wins: frames that a newer one replaces before the display frame are never decoded', async () => {
-    const display: (() => void)[] = [];
-    const { time, server, stream, decoder } = setup({ nextFrame: (callback) => display.push(callback) });
+    const { time, server, stream, decoder } = setup({ frameMs: 16 });
     const recording = decoder as RecordingDecoder;
-    const nextFrame = async () => {
-      for (const callback of display.splice(0)) callback();
-      await time.advance(0);
-    };
+    const nextFrame = () => time.advanceAsync(16);
     stream.start();
     server.last.answer(200);
     // Chunks of one frame each, several per display frame, as a burst from the network brings them.
@@ -318,7 +257,7 @@ describe('MjpegStream', () => {
     for (let displayFrame = 0; displayFrame < 10; displayFrame++) {
       for (let i = 0; i <= displayFrame % 3; i++) {
         server.last.body.push(part(jpegOf((level = (level + 20) % 240))));
-        await time.advance(0);
+        await time.advanceAsync(0);
       }
       assert.equal(recording.inputs.length, displayFrame, 'nothing decoded before the display frame');
       await nextFrame();
@@ -330,7 +269,7 @@ describe('MjpegStream', () => {
     assert.deepEqual(kept, [stream.state.frame]);
     stream.dispose();
     assert.equal(recording.outputs.filter((p) => !p.released).length, 0);
-    assert.equal(display.length, 0);
+    assert.equal(time.framesWaiting, 0);
   });
 
   describe('a refused stream stops without a retry and calls onStopped once', () => {
@@ -354,11 +293,11 @@ describe('MjpegStream', () => {
         stream.start();
         const body = server.last.answer(status, ...chunks.map((c) => concat(c)));
         body.push(null);
-        await time.advance(0);
+        await time.advanceAsync(0);
         assert.equal(stream.state.message, want);
         assert.equal(stopped(), 1);
         assert.equal(server.last.client.closed, true);
-        await time.advance(60_000);
+        await time.advanceAsync(60_000);
         assert.equal(server.exchanges.length, 1, 'no retry');
         assert.equal(stopped(), 1);
       });
@@ -367,9 +306,9 @@ describe('MjpegStream', () => {
       const { time, server, stream, stopped } = setup();
       stream.start();
       server.last.answer(403, concat('{"error":"yarım'));
-      await time.advance(2_999);
+      await time.advanceAsync(2_999);
       assert.equal(stream.state.message, null);
-      await time.advance(1);
+      await time.advanceAsync(1);
       assert.equal(stream.state.message, 'Görüntü alınamadı (403)');
       assert.equal(stopped(), 1);
     });
@@ -392,7 +331,7 @@ describe('MjpegStream', () => {
         behave(exchange);
       };
       stream.start();
-      await time.advance(120_000);
+      await time.advanceAsync(120_000);
       assert.deepEqual(startedAt, starts);
       assert.ok(server.clients.every((c) => c.closed));
       const failed = startedAt.length === 2 ? texts.stalled : texts.connectFailed;
@@ -406,33 +345,33 @@ describe('MjpegStream', () => {
     const { time, server, stream, messageAt } = setup();
     const marks = () => [stream.state.frozen, stream.state.message];
     stream.start();
-    await time.advance(1_000);
+    await time.advanceAsync(1_000);
     server.last.answer(200, part(jpegOf(120)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     const picture = stream.state.frame;
     assert.ok(picture);
     assert.deepEqual(marks(), [false, null]);
     assert.equal(stream.state.frameTime, wallStart + 1_000);
     // Ticks every second: at 4 s the picture is 3 s old, at 5 s more than that.
-    await time.advance(3_999);
+    await time.advanceAsync(3_999);
     assert.deepEqual(marks(), [false, null]);
-    await time.advance(1);
+    await time.advanceAsync(1);
     assert.deepEqual(marks(), [true, null]);
     assert.equal(stream.state.frameTime, wallStart + 1_000, 'the time of the last picture');
     // The first tick more than 12 s after the last frame reconnects.
-    await time.advance(8_999);
+    await time.advanceAsync(8_999);
     assert.deepEqual(marks(), [true, null]);
-    await time.advance(1);
+    await time.advanceAsync(1);
     assert.deepEqual(marks(), [true, texts.stalled]);
     assert.equal(stream.state.frame, picture, 'the last picture stays under the message');
     assert.equal(stream.failures, 1);
-    await time.advance(3_000);
+    await time.advanceAsync(3_000);
     assert.equal(server.exchanges.length, 2);
     server.last.answer(200);
-    await time.advance(5_000);
+    await time.advanceAsync(5_000);
     assert.deepEqual(marks(), [true, texts.stalled], 'a new head alone is no picture');
     server.last.body.push(part(jpegOf(60)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.deepEqual(marks(), [false, null]);
     assert.equal(stream.state.frameTime, wallStart + 22_000);
     assert.deepEqual(messageAt, [
@@ -452,10 +391,10 @@ describe('MjpegStream', () => {
         const s = setup();
         s.stream.start();
         s.server.last.answer(200, part(jpegOf(120)));
-        await s.time.advance(0);
+        await s.time.advanceAsync(0);
         assert.equal(s.stream.state.frozen, false);
         await act(s);
-        await s.time.advance(0);
+        await s.time.advanceAsync(0);
         assert.equal(s.stream.state.frozen, true);
         assert.ok(s.stream.state.frame);
       });
@@ -464,16 +403,16 @@ describe('MjpegStream', () => {
   test("the watch's start: each answer's head is a new watch, none runs while reconnecting", async () => {
     const { time, server, stream } = setup();
     stream.start();
-    await time.advance(500);
+    await time.advanceAsync(500);
     assert.equal(stream.state.watchStartedAt, null, 'not before the head');
     server.last.answer(200, part(jpegOf(120)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.state.watchStartedAt, 500_000);
-    await time.advance(13_500);
+    await time.advanceAsync(13_500);
     assert.equal(stream.state.watchStartedAt, null, 'stalled at 13 s, waiting to reconnect');
-    await time.advance(3_000);
+    await time.advanceAsync(3_000);
     server.last.answer(200, part(jpegOf(120)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.state.watchStartedAt, 17_000_000, 'the reconnect at 16 s answered at 17 s');
   });
 
@@ -513,7 +452,7 @@ describe('MjpegStream', () => {
         server.onRequest = (exchange) => exchange.answer(200);
         stream.start();
         server.last.body.push(part(real));
-        await time.advance(0);
+        await time.advanceAsync(0);
         const picture = stream.state.frame;
         assert.ok(picture);
         states.length = 0;
@@ -522,7 +461,7 @@ describe('MjpegStream', () => {
           const exchange = server.last;
           if (!exchange.client.closed) exchange.body.push(part(bad));
           fed.add(exchange);
-          await time.advance(500);
+          await time.advanceAsync(500);
           // The first stall: the tick at 13 s is the first more than 12 s after the shown frame.
           if (t === 12_000) assert.deepEqual([stream.state.message, stream.failures], [null, 0]);
           if (t === 12_500) assert.deepEqual([stream.state.message, stream.failures], [texts.stalled, 1]);
@@ -548,9 +487,9 @@ describe('MjpegStream', () => {
       });
       stream.start();
       server.last.answer(200, part(claiming(4000, 4000)));
-      await time.advance(0);
+      await time.advanceAsync(0);
       server.last.body.push(part(claiming(4001, 4000)));
-      await time.advance(0);
+      await time.advanceAsync(0);
       assert.deepEqual(sizes, ['4000x4000']);
     });
   });
@@ -562,14 +501,14 @@ describe('MjpegStream', () => {
     for (let round = 0; round < 3; round++) {
       // A frame cut off by the break is not completed by the next connection's bytes.
       server.last.answer(200, cut.subarray(60), part(jpegOf(100)));
-      await time.advance(0);
+      await time.advanceAsync(0);
       assert.equal(stream.failures, 0);
       server.last.body.push(cut.subarray(0, 60));
       server.last.body.push(new HttpError('exchange', 'reset'));
-      await time.advance(0);
+      await time.advanceAsync(0);
       assert.equal(stream.state.message, texts.broken);
       assert.equal(stream.failures, 1);
-      await time.advance(3_000);
+      await time.advanceAsync(3_000);
     }
     assert.equal(server.exchanges.length, 4);
     assert.equal(stopped(), 0);
@@ -580,13 +519,13 @@ describe('MjpegStream', () => {
     const { time, server, stream, stopped } = setup();
     stream.start();
     server.last.answer(200, part(jpegOf(100)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     server.last.body.push(null);
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.state.message, texts.ended);
     assert.ok(stream.state.frame);
     assert.equal(stopped(), 1);
-    await time.advance(60_000);
+    await time.advanceAsync(60_000);
     assert.equal(server.exchanges.length, 1);
   });
 
@@ -594,7 +533,7 @@ describe('MjpegStream', () => {
     const { time, server, stream, lifecycle } = setup();
     stream.start();
     server.last.answer(200, part(jpegOf(100)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     const picture = stream.state.frame;
 
     lifecycle.send('paused');
@@ -602,7 +541,7 @@ describe('MjpegStream', () => {
     assert.equal(stream.connected, false);
     assert.equal(stream.state.frame, picture, 'the last picture stays');
     lifecycle.send('inactive');
-    await time.advance(60_000);
+    await time.advanceAsync(60_000);
     assert.equal(server.exchanges.length, 1, 'no stall or retry while in the background');
     lifecycle.send('resumed');
     assert.equal(server.exchanges.length, 2);
@@ -612,21 +551,21 @@ describe('MjpegStream', () => {
     // Leaving while a reconnect waits: the waiting reconnect is dropped, and made on return, its
     // message up until a picture shows.
     server.last.refuse();
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.state.message, texts.connectFailed);
     lifecycle.send('paused');
-    await time.advance(60_000);
+    await time.advanceAsync(60_000);
     assert.equal(server.exchanges.length, 2);
     lifecycle.send('resumed');
     assert.equal(server.exchanges.length, 3);
     assert.equal(stream.state.message, texts.connectFailed);
     server.last.answer(200, part(jpegOf(100)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.state.message, null);
 
     // A stopped stream stays stopped.
     server.last.body.push(null);
-    await time.advance(0);
+    await time.advanceAsync(0);
     lifecycle.send('paused');
     lifecycle.send('resumed');
     assert.equal(server.exchanges.length, 3);
@@ -638,26 +577,26 @@ describe('MjpegStream', () => {
     const { time, server, stream, inputs } = setup({ decoder });
     stream.start();
     server.last.answer(200, part(jpegOf(10)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     decoder.waiting.shift()!.finish();
-    await time.advance(0);
+    await time.advanceAsync(0);
     const shown = stream.state.frame as PixelPicture;
 
     // While a decode runs, only the newest of the frames that follow waits for the decoder.
     server.last.body.push(part(jpegOf(20)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     server.last.body.push(part(jpegOf(30)));
     server.last.body.push(part(jpegOf(40)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(decoder.waiting.length, 1);
     decoder.waiting.shift()!.finish();
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.deepEqual(decoder.waiting[0]!.bytes, jpegOf(40));
 
     stream.update(inputs('http://127.0.0.1:1/site/api/cameras/c2/live.mjpg?s=0'));
     assert.equal(server.exchanges.length, 2);
     const late = decoder.waiting.shift()!.finish();
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(late.released, true);
     assert.notEqual(stream.state.frame, late);
     assert.equal(shown.released, true, 'replaced by the decode of the old connection that was current');
@@ -668,17 +607,17 @@ describe('MjpegStream', () => {
     const { time, server, stream } = setup({ decoder });
     stream.start();
     server.last.answer(200, part(jpegOf(10)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     server.last.body.push(part(jpegOf(20)));
-    await time.advance(4_999);
+    await time.advanceAsync(4_999);
     assert.equal(decoder.waiting.length, 1, 'the next frame waits while the decode may still end');
-    await time.advance(1);
+    await time.advanceAsync(1);
     assert.equal(decoder.waiting.length, 2);
     const shown = decoder.waiting[1]!.finish();
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.state.frame, shown);
     const late = decoder.waiting[0]!.finish();
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(late.released, true);
     assert.equal(stream.state.frame, shown);
   });
@@ -687,7 +626,7 @@ describe('MjpegStream', () => {
     const { time, server, stream, inputs } = setup();
     stream.start();
     server.last.refuse();
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.failures, 1);
     const same = inputs('http://127.0.0.1:1/site/api/cameras/c1/live.mjpg?s=0');
     stream.update({ ...same, headers: { Authorization: 'Bearer u' } });
@@ -697,12 +636,12 @@ describe('MjpegStream', () => {
     assert.equal(server.exchanges.length, 2);
     assert.equal(server.clients[0]!.closed, true);
     assert.equal(stream.state.message, texts.connectFailed, 'still connecting: the message stays');
-    await time.advance(3_000);
+    await time.advanceAsync(3_000);
     assert.equal(server.exchanges.length, 2, 'the waiting retry went with the old connection');
 
     // A new address after the stream stopped plays again, without the final text.
     server.last.answer(200).push(null);
-    await time.advance(0);
+    await time.advanceAsync(0);
     assert.equal(stream.state.message, texts.ended);
     stream.update(inputs('http://127.0.0.1:3/site/api/cameras/c1/live.mjpg?s=0'));
     assert.equal(server.exchanges.length, 3);
@@ -714,16 +653,16 @@ describe('MjpegStream', () => {
     const { time, server, stream, stopped } = setup({ decoder });
     stream.start();
     server.last.answer(200, part(jpegOf(10)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     const first = decoder.waiting.shift()!.finish();
-    await time.advance(0);
+    await time.advanceAsync(0);
     server.last.body.push(part(jpegOf(20)));
-    await time.advance(0);
+    await time.advanceAsync(0);
     stream.dispose();
     assert.equal(server.last.client.closed, true);
     assert.equal(first.released, true);
     const late = decoder.waiting.shift()!.finish();
-    await time.advance(60_000);
+    await time.advanceAsync(60_000);
     assert.equal(late.released, true);
     assert.equal(stopped(), 0);
   });
@@ -737,7 +676,7 @@ describe('MjpegStream', () => {
     };
     const { time, stream, lifecycle, reported } = setup({ factory });
     stream.start();
-    await time.advance(60_000);
+    await time.advanceAsync(60_000);
     assert.equal(reported.length, 1);
     assert.equal(stream.state.message, null);
     fail = false;

@@ -6,6 +6,8 @@ import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types'
 import { imageSize } from '../platform/jpeg/bytes';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
+import { loopTime } from '../platform/time';
+import type { OneShotTimers, TimePlatform } from '../platform/time/types';
 import { readBody } from '../site/body';
 import { errorMember } from '../site/json';
 import { withinTime } from '../site/time_limit';
@@ -45,38 +47,6 @@ export const texts = {
   refused: (status: number) => `Görüntü alınamadı (${status})`,
 } as const;
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-/** The event loop's own timers. */
-export const loopTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => setInterval(callback, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-};
-
-/** Calls back once at the display's next frame. */
-export type NextFrame = (callback: () => void) => void;
-
-/** The display's own frames where there are any (browser, phone), else the next turn of the loop. */
-export const displayFrames: NextFrame = (callback) => {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => callback());
-  else setTimeout(callback, 0);
-};
-
-/** Microseconds on a clock that only moves forward. */
-export type Clock = () => number;
-
-export const monotonicClock: Clock = () => Math.round(performance.now() * 1000);
-
-/** Milliseconds since the epoch, for the time of day a picture arrived. */
-export type WallClock = () => number;
-
 /** What the owner gives; replaced as a whole by `update`. */
 export interface MjpegInputs {
   url: string;
@@ -90,11 +60,12 @@ export interface MjpegInputs {
 export interface MjpegDependencies {
   decoder: JpegPlatform;
   lifecycle: AppLifecycle;
-  timers?: Timers;
-  clock?: Clock;
-  wallClock?: WallClock;
-  /** When the next decode may start: frames that a newer one replaces before then are never decoded. */
-  nextFrame?: NextFrame;
+  /**
+   * Timers, the monotonic clock of the stall watch, the wall clock of a picture's time and the
+   * display's frames (a decode starts at the next one: frames that a newer one replaces before
+   * then are never decoded). Default: the loop's.
+   */
+  time?: TimePlatform;
   /** Where a failing client factory goes: by default thrown again from the event loop. */
   reportError?: (error: unknown) => void;
 }
@@ -132,10 +103,7 @@ export class MjpegStream {
   private _inputs: MjpegInputs;
   private readonly _decoder: JpegPlatform;
   private readonly _lifecycle: AppLifecycle;
-  private readonly _timers: Timers;
-  private readonly _clock: Clock;
-  private readonly _wallClock: WallClock;
-  private readonly _nextFrame: NextFrame;
+  private readonly _time: TimePlatform;
   private readonly _reportError: (error: unknown) => void;
 
   private _client: HttpClient | null = null;
@@ -173,17 +141,14 @@ export class MjpegStream {
     this._inputs = inputs;
     this._decoder = dependencies.decoder;
     this._lifecycle = dependencies.lifecycle;
-    this._timers = dependencies.timers ?? loopTimers;
-    this._clock = dependencies.clock ?? monotonicClock;
-    this._wallClock = dependencies.wallClock ?? Date.now;
-    this._nextFrame = dependencies.nextFrame ?? displayFrames;
+    this._time = dependencies.time ?? loopTime;
     this._reportError =
       dependencies.reportError ??
       ((error) =>
-        this._timers.setTimeout(() => {
+        this._time.setTimeout(() => {
           throw error;
         }, 0));
-    this._lastFrameAt = this._clock();
+    this._lastFrameAt = this._time.monotonicMicros();
     this._deadlineFrom = this._lastFrameAt;
   }
 
@@ -243,7 +208,9 @@ export class MjpegStream {
   private _publish(): void {
     const frozen =
       this._frame !== null &&
-      (this._message !== null || this._client === null || this._clock() - this._shownAt > freezeLimitUs);
+      (this._message !== null ||
+        this._client === null ||
+        this._time.monotonicMicros() - this._shownAt > freezeLimitUs);
     const next: MjpegState = {
       frame: this._frame,
       message: this._message,
@@ -283,13 +250,13 @@ export class MjpegStream {
 
   /** Connects with the whole give-up limit ahead, and looks at the picture's age every second. */
   private _play(): void {
-    this._deadlineFrom = this._clock();
-    if (this._ticker === null) this._ticker = this._timers.setInterval(() => this._tick(), tickIntervalMs);
+    this._deadlineFrom = this._time.monotonicMicros();
+    if (this._ticker === null) this._ticker = this._time.setInterval(() => this._tick(), tickIntervalMs);
     this._connect();
   }
 
   private _stopTicker(): void {
-    if (this._ticker !== null) this._timers.clearInterval(this._ticker);
+    if (this._ticker !== null) this._time.clearInterval(this._ticker);
     this._ticker = null;
   }
 
@@ -309,7 +276,7 @@ export class MjpegStream {
     this._client = client;
     // A reconnect's message stays until a picture shows again: the view is still reconnecting.
     this._publish();
-    this._headTimer = this._timers.setTimeout(() => {
+    this._headTimer = this._time.setTimeout(() => {
       this._headTimer = null;
       this._fail(generation, texts.connectFailed);
     }, headLimitMs);
@@ -331,11 +298,11 @@ export class MjpegStream {
     }
     this._clearHeadTimer();
     if (response.status !== 200) {
-      const text = await _stopText(response, this._timers);
+      const text = await _stopText(response, this._time);
       this._stop(generation, text);
       return;
     }
-    this._lastFrameAt = this._clock();
+    this._lastFrameAt = this._time.monotonicMicros();
     this._watchStartedAt = this._lastFrameAt;
     this._publish();
     this._subscription = response.body;
@@ -353,7 +320,7 @@ export class MjpegStream {
 
   private _tick(): void {
     if (this._disposed || this._stopped) return;
-    const now = this._clock();
+    const now = this._time.monotonicMicros();
     if (now - this._deadlineFrom > giveUpLimitUs) {
       this._finish(texts.unreachable);
       return;
@@ -384,7 +351,7 @@ export class MjpegStream {
 
   private _startAtNextFrame(generation: number): void {
     this._waitingFor = generation;
-    this._nextFrame(() => {
+    this._time.requestFrame(() => {
       if (this._waitingFor !== generation) return;
       this._waitingFor = null;
       const bytes = this._pending;
@@ -398,15 +365,15 @@ export class MjpegStream {
   private async _runDecode(generation: number, bytes: ImageBytes): Promise<void> {
     try {
       const picture = await withinTime(this._decoder.decode(bytes), decodeLimitMs, {
-        timers: this._timers,
+        timers: this._time,
         onLate: (late) => late.release(),
       });
       if (!this._disposed && generation === this._generation) {
         // Only a frame that shows counts as the stream being alive: bytes that never decode are a stall.
-        this._lastFrameAt = this._clock();
+        this._lastFrameAt = this._time.monotonicMicros();
         this._shownAt = this._lastFrameAt;
         this._deadlineFrom = this._lastFrameAt;
-        this._shownWallTime = this._wallClock();
+        this._shownWallTime = this._time.wallMicros() / 1000;
         this._failures = 0;
         const old = this._frame;
         this._frame = picture;
@@ -430,7 +397,7 @@ export class MjpegStream {
     if (this._failures < this._inputs.maxRetries) {
       this._failures += 1;
       this._setMessage(text);
-      this._retryTimer = this._timers.setTimeout(() => {
+      this._retryTimer = this._time.setTimeout(() => {
         this._retryTimer = null;
         if (!this._disposed) this._connect();
       }, retryDelayMs);
@@ -454,14 +421,14 @@ export class MjpegStream {
   }
 
   private _clearHeadTimer(): void {
-    if (this._headTimer !== null) this._timers.clearTimeout(this._headTimer);
+    if (this._headTimer !== null) this._time.clearTimeout(this._headTimer);
     this._headTimer = null;
   }
 
   private _disconnect(): void {
     this._generation += 1;
     this._clearHeadTimer();
-    if (this._retryTimer !== null) this._timers.clearTimeout(this._retryTimer);
+    if (this._retryTimer !== null) this._time.clearTimeout(this._retryTimer);
     this._retryTimer = null;
     this._watchStartedAt = null;
     this._subscription?.cancel();
@@ -475,7 +442,7 @@ export class MjpegStream {
 }
 
 /** The text for a refused stream: the body's "error" member when it has one, else the status. */
-async function _stopText(response: HttpResponse, timers: Timers): Promise<string> {
+async function _stopText(response: HttpResponse, timers: OneShotTimers): Promise<string> {
   const fallback = texts.refused(response.status);
   try {
     const bytes = await withinTime(readBody(response.body, _errorBodyMaxBytes), errorBodyLimitMs, { timers });

@@ -3,7 +3,8 @@ import { http } from './http/index.native';
 import { network } from './network/index.native';
 import { installPlatform } from './runtime';
 import { storage } from './storage/index.native';
+import { loopTime } from './time';
 
 export function installAppPlatform(): void {
-  installPlatform({ http, storage, network });
+  installPlatform({ http, storage, network, time: loopTime });
 }

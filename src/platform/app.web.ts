@@ -4,10 +4,11 @@ import { http } from './http/index.web';
 import { network } from './network/index.web';
 import { installPlatform } from './runtime';
 import { storage } from './storage/index.web';
+import { loopTime } from './time';
 import { pageHostLink } from './web_host';
 
 export function installAppPlatform(): void {
-  installPlatform({ http, storage, network });
+  installPlatform({ http, storage, network, time: loopTime });
   // The host's socket brings the stored pairing with it: opened now, before the first render, it
   // is the one round trip the first screen waits for.
   pageHostLink()

@@ -4,6 +4,7 @@ import { nodeHttp } from './http/node';
 import { nodeNetwork, type NodeNetwork } from './network/node';
 import { installPlatform, type SitePlatform } from './runtime';
 import { nodeStorage } from './storage/node';
+import { loopTime } from './time';
 
 export interface NodePlatformOptions {
   /** Folder for the preference and credential files; made when missing. */
@@ -16,7 +17,12 @@ export interface NodePlatform extends SitePlatform {
 }
 
 export function installNodePlatform({ dataDir }: NodePlatformOptions): NodePlatform {
-  const platform: NodePlatform = { http: nodeHttp, storage: nodeStorage(dataDir), network: nodeNetwork() };
+  const platform: NodePlatform = {
+    http: nodeHttp,
+    storage: nodeStorage(dataDir),
+    network: nodeNetwork(),
+    time: loopTime,
+  };
   installPlatform(platform);
   return platform;
 }

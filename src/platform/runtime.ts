@@ -3,10 +3,13 @@
 import type { HttpPlatform } from './http/types';
 import type { NetworkPlatform } from './network/types';
 import type { StoragePlatform } from './storage/types';
+import type { TimePlatform } from './time/types';
 
 export interface SitePlatform {
   http: HttpPlatform;
   storage: StoragePlatform;
+  /** The timers of the time limits and the wall clock of the address order. */
+  time: TimePlatform;
   /** Where a runtime can tell of network changes; without it the site client keeps its time rule alone. */
   network?: NetworkPlatform;
 }

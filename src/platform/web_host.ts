@@ -16,6 +16,7 @@ import {
 } from './host_protocol';
 import { parseHostMessage } from './host_parse';
 import { HttpError, type HttpErrorKind, type PinRule } from './http/types';
+import { loopTime } from './time';
 
 /** What the link needs of a WebSocket: the browser's, or the `ws` package's in tests. */
 export interface SocketLike {
@@ -421,11 +422,11 @@ function askOtherTabs(): Promise<string | null> {
     const channel = new BroadcastChannel(channelName);
     const id = randomId();
     const done = (code: string | null) => {
-      clearTimeout(timer);
+      loopTime.clearTimeout(timer);
       channel.close();
       resolve(code);
     };
-    const timer = setTimeout(() => done(null), askTabsMs);
+    const timer = loopTime.setTimeout(() => done(null), askTabsMs);
     channel.onmessage = (e: MessageEvent) => {
       const m = e.data as { t?: unknown; id?: unknown; code?: unknown } | null;
       if (m?.t === 'entry' && m.id === id && typeof m.code === 'string' && hostKeyPattern.test(m.code))

@@ -4,7 +4,8 @@ import { AppState, type RefreshControlProps } from 'react-native';
 
 import { renderApp } from '../app/test_render';
 import { defaultSiteLimits } from '../site/api';
-import { HomePage } from './home_page';
+import { TestClock } from '../platform/time/test_clock';
+import { HomePage, pollIntervalMs } from './home_page';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 const _realForNetwork: FakeableAPI[] = [
@@ -277,15 +278,10 @@ test('the settings page: back changes nothing; a removal there ends the pairing'
 });
 
 describe('the link in use', () => {
-  /** The screen's poll, ticked by hand, and a fixed wall clock. */
+  /** The screen's poll on a test clock, ticked by hand, its wall clock at 14:05 (local time). */
   function manualTimers() {
-    let tick: (() => void) | null = null;
-    const timers = {
-      setInterval: (fn: () => void) => (tick = fn),
-      clearInterval: () => (tick = null),
-      now: () => new Date(2026, 11, 20, 14, 5),
-    };
-    return { timers, tick: () => act(() => tick?.()) };
+    const time = new TestClock({ wallMs: new Date(2026, 11, 20, 14, 5).getTime() });
+    return { time, tick: () => act(() => time.advance(pollIntervalMs)) };
   }
 
   async function withoutPublic(run: () => Promise<void>) {
@@ -316,8 +312,8 @@ describe('the link in use', () => {
   test('while no address answers, the states are stale with the time of the last answer and the hold stays', async () => {
     await withoutPublic(async () => {
       paired.limits.lanHeadMs = 1000;
-      const { timers, tick } = manualTimers();
-      renderApp(<HomePage onUnpaired={() => {}} timers={timers} />);
+      const { time, tick } = manualTimers();
+      renderApp(<HomePage onUnpaired={() => {}} />, { time });
       await until(loaded);
       const hold = () => screen.getByRole('button', { name: 'Basılı tut: Ana giriş aç' });
       expect(hold()).toBeEnabled();
@@ -344,8 +340,8 @@ describe('the link in use', () => {
   });
 
   test('the live page and the settings follow the link that home shows, as it changes', async () => {
-    const { timers, tick } = manualTimers();
-    renderApp(<HomePage onUnpaired={() => {}} timers={timers} />);
+    const { time, tick } = manualTimers();
+    renderApp(<HomePage onUnpaired={() => {}} />, { time });
     await until(loaded);
     fireEvent.press(screen.getByText('Bahçe'));
     await until(() => expect(screen.getByText('Site Wi-Fi · süre sınırlı')).toBeTruthy());

@@ -11,9 +11,11 @@ import { useOpenPage } from '../app/pages';
 import { clockText, useSiteLink } from '../app/site_link';
 import { linkText, residentLine } from '../app/site_texts';
 import { siteColors } from '../app/theme';
+import { useTime } from '../app/time';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import { Part, PartAction, PartCard, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
 import type { AppLifecycle } from '../platform/lifecycle/types';
+import type { TimePlatform } from '../platform/time/types';
 import { SiteApi, SiteError, SiteLink, type Gate, type SiteCamera } from '../site/api';
 
 const _note =
@@ -32,19 +34,6 @@ interface _View {
   /** The site's limit for one live view, handed to the live page. */
   liveSeconds: number;
 }
-
-/** The screen's periodic timer and wall clock; tests give their own. */
-export interface HomeTimers {
-  setInterval(tick: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): Date;
-}
-
-const _realTimers: HomeTimers = {
-  setInterval: (tick, ms) => setInterval(tick, ms),
-  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
-  now: () => new Date(),
-};
 
 interface _Outside {
   ask: AskDialog;
@@ -67,7 +56,7 @@ class _HomePageState {
   constructor(
     private _outside: _Outside,
     private readonly _lifecycle: AppLifecycle,
-    private readonly _timers: HomeTimers,
+    private readonly _time: TimePlatform,
   ) {}
 
   /** The parent's latest callbacks; the effects that outlive a render read them from here. */
@@ -113,7 +102,7 @@ class _HomePageState {
       cameras: summary.cameras,
       error: null,
       loading: false,
-      answeredAt: this._timers.now(),
+      answeredAt: new Date(this._time.wallMicros() / 1000),
       liveSeconds: summary.liveSeconds,
     });
   };
@@ -123,7 +112,7 @@ class _HomePageState {
     if (this.view.loading) return;
     const gates = await this._request(() => this.api.gates());
     if (gates === null) return;
-    this._set({ gates, error: null, answeredAt: this._timers.now() });
+    this._set({ gates, error: null, answeredAt: new Date(this._time.wallMicros() / 1000) });
   };
 
   /** The answer while the screen is shown; null after a SiteError, which is handled here. */
@@ -142,11 +131,11 @@ class _HomePageState {
   private _startPoll(): void {
     this._cancelPoll();
     // A tick does not wait for the previous refresh; each result is applied as it arrives.
-    this._pollTimer = this._timers.setInterval(() => void this.refreshGates(), pollIntervalMs);
+    this._pollTimer = this._time.setInterval(() => void this.refreshGates(), pollIntervalMs);
   }
 
   private _cancelPoll(): void {
-    if (this._pollTimer !== null) this._timers.clearInterval(this._pollTimer);
+    if (this._pollTimer !== null) this._time.clearInterval(this._pollTimer);
     this._pollTimer = null;
   }
 
@@ -205,13 +194,14 @@ function LinkBadge({ link }: { link: SiteLink | null }) {
 export interface HomePageProps {
   /** The pairing has ended: removed in the settings, or refused by the server and removed here. */
   onUnpaired: () => void;
-  timers?: HomeTimers;
 }
 
-export function HomePage({ onUnpaired, timers = _realTimers }: HomePageProps) {
+export function HomePage({ onUnpaired }: HomePageProps) {
+  // The poll's timer and the wall clock of "Son yanıt".
+  const time = useTime();
   const ask = useDialog();
   const open = useOpenPage();
-  const [state] = useState(() => new _HomePageState({ ask, onUnpaired }, appStateLifecycle, timers));
+  const [state] = useState(() => new _HomePageState({ ask, onUnpaired }, appStateLifecycle, time));
   useEffect(() => state.setOutside({ ask, onUnpaired }), [state, ask, onUnpaired]);
   useEffect(() => {
     state.start();

@@ -7,6 +7,7 @@ import { fullView } from '../app/full_view';
 import { useOpenPage } from '../app/pages';
 import { nodeFullscreen } from '../platform/fullscreen/node';
 import { renderApp } from '../app/test_render';
+import { TestClock } from '../platform/time/test_clock';
 import { mjpegPictureTestId } from '../controls/mjpeg_view';
 import type { Gate, SiteCamera } from '../site/api';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
@@ -16,12 +17,6 @@ jest.mock('../platform/fullscreen', () => ({
   get fullscreen() {
     return mockFullscreen;
   },
-}));
-
-// The countdown's clock is the fake timers' own; the stream keeps the real one for its stall watch.
-jest.mock('../controls/mjpeg_stream', () => ({
-  ...jest.requireActual('../controls/mjpeg_stream'),
-  monotonicClock: () => jest.now() * 1000,
 }));
 
 jest.mock('../platform/jpeg', () => {
@@ -93,8 +88,8 @@ function quiet<A extends unknown[]>(run: (...args: A) => Promise<void>): (...arg
   };
 }
 
-async function openLive(cam: SiteCamera, list: readonly Gate[] = gates) {
-  renderApp(<Opener camera={cam} gates={list} />);
+async function openLive(cam: SiteCamera, list: readonly Gate[] = gates, time?: TestClock) {
+  renderApp(<Opener camera={cam} gates={list} />, { time });
   fireEvent.press(screen.getByText('izle'));
   await screen.findByText(cam.name);
 }
@@ -144,16 +139,15 @@ test(
 test(
   "the watch time left counts down from the site's limit",
   quiet(async () => {
-    jest.useFakeTimers({
-      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date', 'performance', 'hrtime'],
-    });
+    // The countdown runs on a test clock; the stream keeps the loop's for its stall watch.
+    const clock = new TestClock();
     try {
-      await openLive(camera('Bahçe'));
+      await openLive(camera('Bahçe'), gates, clock);
       expect(await screen.findByText('Kalan süre 1:30')).toBeTruthy();
       expect(screen.getByText('Site Wi-Fi · süre sınırlı')).toBeTruthy();
       // The camera sends nothing meanwhile, so that 25 s of its frames are not made in one go.
       paired.site.stallStreams(true);
-      act(() => jest.advanceTimersByTime(25_000));
+      act(() => clock.advance(25_000));
       expect(screen.getByText('Kalan süre 1:05')).toBeTruthy();
 
       // A reconnect (here to the public address) is a new watch of the site's: the count starts again.
@@ -164,11 +158,10 @@ test(
       await waitFor(() => expect(streams.at(-1)!.startsWith(paired.api.publicUrl)).toBe(true));
       expect(await screen.findByText('Kalan süre 1:30')).toBeTruthy();
       paired.site.stallStreams(true);
-      act(() => jest.advanceTimersByTime(120_000));
+      act(() => clock.advance(120_000));
       expect(screen.queryByText('Kalan süre 0:00') ?? screen.getByText('Yeniden izle')).toBeTruthy();
     } finally {
       paired.site.stallStreams(false);
-      jest.useRealTimers();
     }
   }),
 );

@@ -12,8 +12,9 @@ import { Icon, type IconName } from '../app/icon';
 import { usePageParams } from '../app/pages';
 import { useStillShown } from '../app/still_shown';
 import { siteColors } from '../app/theme';
+import { useTime } from '../app/time';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
-import { monotonicClock, watchSecondsLeft } from '../controls/mjpeg_stream';
+import { watchSecondsLeft } from '../controls/mjpeg_stream';
 import { MjpegView } from '../controls/mjpeg_view';
 import { Part, PartButton, PartColumn, PartTitleBar } from '../controls/parts';
 import { fullscreen } from '../platform/fullscreen';
@@ -56,17 +57,18 @@ function RemainingTime({
   startedAt: number;
   style: StyleProp<TextStyle>;
 }) {
+  const time = useTime();
   const left = useCallback(
-    () => watchSecondsLeft(limitSeconds, startedAt, monotonicClock()),
-    [limitSeconds, startedAt],
+    () => watchSecondsLeft(limitSeconds, startedAt, time.monotonicMicros()),
+    [limitSeconds, startedAt, time],
   );
   const [seconds, setSeconds] = useState(left);
   useEffect(() => {
     const update = () => setSeconds(left());
     update();
-    const timer = setInterval(update, 1000);
-    return () => clearInterval(timer);
-  }, [left]);
+    const timer = time.setInterval(update, 1000);
+    return () => time.clearInterval(timer);
+  }, [left, time]);
   return <Text style={style}>{`Kalan süre ${remainingText(seconds)}`}</Text>;
 }
 
@@ -112,9 +114,10 @@ export function LivePage() {
   }, [shown]);
   const clientFactory = useCallback(() => api.newClient(), [api]);
   // Each answered stream is a new watch of the site's: the count starts again from its limit.
+  const time = useTime();
   const onWatch = useCallback(
-    (startedAt: number | null) => setWatchStartedAt(startedAt === null ? null : monotonicClock()),
-    [],
+    (startedAt: number | null) => setWatchStartedAt(startedAt === null ? null : time.monotonicMicros()),
+    [time],
   );
   const restart = () => {
     setPlayCount((count) => count + 1);

@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { renderApp, SettingsOpener } from '../app/test_render';
 import { nodeHttp } from '../platform/http/node';
+import { loopTime } from '../platform/time';
 import { SiteApi } from '../site/api';
 import type { Pairing } from '../site/stored_pairing';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
@@ -30,7 +31,11 @@ describe('the rows', () => {
   const pairing = (fields: Partial<Pairing> & { activeBase?: string | null }) => {
     const { activeBase = null, ...values } = fields;
     const api = new SiteApi({
-      platform: { http: nodeHttp, storage: { openPreferences: unused, openCredentials: unused } },
+      platform: {
+        http: nodeHttp,
+        storage: { openPreferences: unused, openCredentials: unused },
+        time: loopTime,
+      },
       pairing: {
         siteName: 'Çamlık Sitesi',
         residentName: 'Ayşe Demir',

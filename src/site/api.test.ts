@@ -673,9 +673,9 @@ describe('the way back to the LAN', () => {
         get network() {
           return news;
         },
+        time: platform.time,
       },
       limits: h.limits,
-      clock: () => h.clock.now,
     });
     const state = () => ({
       ...Object.fromEntries(storedPairing.map(({ field }) => [field, api[field]])),

@@ -9,8 +9,14 @@ import { sitePlatform, type SitePlatform } from '../platform/runtime';
 import type { StoragePlatform } from '../platform/storage/types';
 import { normalizeUrl, type Invite } from './addresses';
 import { clientFor } from './clients';
-import { wallMicros } from './clock';
-import { Failover, answerFault, type AttemptExtras, type Answered, type RequestOptions } from './failover';
+import {
+  Failover,
+  answerFault,
+  type AttemptExtras,
+  type Answered,
+  type RequestOptions,
+  type SiteTime,
+} from './failover';
 import type { JsonObject } from './json';
 import {
   SiteError,
@@ -33,7 +39,6 @@ import { gatesOf, livePath, openOutcome, openPath, reportedDetails, summaryOf } 
 import { noPairing, readPairing, writePairing, type Pairing } from './stored_pairing';
 import { SiteState } from './site_state';
 import { siteTexts } from './texts';
-import { loopTimers, type OneShotTimers } from './time_limit';
 
 export { Invite } from './addresses';
 export {
@@ -54,14 +59,10 @@ export { storedPairing, type PairingField } from './stored_pairing';
 
 /** What a site client is built from. */
 export interface SiteApiOptions {
-  /** The runtime's HTTP, storage and (where it has them) network news. */
+  /** The runtime's HTTP, storage, time and (where it has them) network news. */
   platform: SitePlatform;
   /** Read at each use, so the one who gave them may change them. Default: the app's own. */
   limits?: SiteLimits;
-  /** Microseconds since the epoch. */
-  clock?: () => number;
-  /** The timers of the time limits. */
-  timers?: OneShotTimers;
   /** The pairing it starts with, in memory only (`load` reads the stored one); default none. */
   pairing?: Partial<Pairing>;
 }
@@ -76,6 +77,9 @@ const _installed: SitePlatform = {
   },
   get network() {
     return sitePlatform().network;
+  },
+  get time() {
+    return sitePlatform().time;
   },
 };
 
@@ -94,20 +98,23 @@ export class SiteApi extends SiteState {
   }
 
   private readonly _platform: SitePlatform;
-  private readonly _time: { limits: SiteLimits; clock: () => number; timers: OneShotTimers };
+  private readonly _time: SiteTime;
   private readonly _failover: Failover;
   private _client: HttpClient | null = null;
   /** The network news subscribed to, and its unsubscribe. */
   private _network: { source: NetworkPlatform; stop: () => void } | null = null;
 
-  constructor({ platform, limits, clock, timers, pairing }: SiteApiOptions) {
+  constructor({ platform, limits, pairing }: SiteApiOptions) {
     super();
     this._restore({ ...noPairing, ...pairing });
     this._platform = platform;
+    const own = limits ?? { ...defaultSiteLimits };
     this._time = {
-      limits: limits ?? { ...defaultSiteLimits },
-      clock: clock ?? wallMicros,
-      timers: timers ?? loopTimers,
+      limits: own,
+      // The platform's time, read at each use as its other pieces are.
+      get loop() {
+        return platform.time;
+      },
     };
     this._failover = new Failover(this, this._time);
   }

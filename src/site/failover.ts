@@ -2,13 +2,14 @@
 // cannot be reached, and remembers which one answered. An opening is the one request that is
 // never sent twice: it moves on only when the attempt before provably delivered nothing.
 import { HttpError, type HttpBody, type HttpClient } from '../platform/http/types';
+import type { TimePlatform } from '../platform/time/types';
 import { checkAddress } from './addresses';
 import { addressOrder, type AddressState } from './address_order';
 import { BodyTooLarge, readBody } from './body';
 import { MalformedAnswer, errorMember, parseObject, type JsonObject } from './json';
 import { SiteError, maxAnswerBytes, type OpenGuard, type SiteLimits } from './model';
 import { siteTexts } from './texts';
-import { TimeLimitError, withinTime, type OneShotTimers } from './time_limit';
+import { TimeLimitError, withinTime } from './time_limit';
 import { utf8Encode } from './utf8';
 
 /** What the failover reads and writes of the site client. */
@@ -22,11 +23,10 @@ export interface FailoverSite extends AddressState {
   readonly userAgent: string;
 }
 
-/** The limits a site client works within, its microsecond wall clock and the timers of its limits. */
+/** The limits a site client works within, and the time (wall clock, timers) they are measured on. */
 export interface SiteTime {
   readonly limits: SiteLimits;
-  readonly clock: () => number;
-  readonly timers: OneShotTimers;
+  readonly loop: Pick<TimePlatform, 'wallMicros' | 'setTimeout' | 'clearTimeout'>;
 }
 
 export interface RequestOptions {
@@ -95,7 +95,7 @@ export class Failover {
 
   /** The addresses to try, in order. */
   order(): string[] {
-    return addressOrder(this.site, this.time.clock(), this.time.limits.publicFirstMicros);
+    return addressOrder(this.site, this.time.loop.wallMicros(), this.time.limits.publicFirstMicros);
   }
 
   /** A request to `base` would hand the token of a pairing with TLS data to plain HTTP. */
@@ -138,7 +138,7 @@ export class Failover {
         what: 'the answer',
         onTimeout: () => abort.abort(),
         onLate: (late) => late.body.cancel(),
-        timers: this.time.timers,
+        timers: this.time.loop,
       },
     );
     return { status: response.status, body: response.body };
@@ -229,12 +229,12 @@ export class Failover {
     extra: AttemptExtras,
   ): Promise<RawAnswer> {
     if (this.refusesPlain(base, auth)) throw new _InsecureAddress(base);
-    if (base === this.site.lanUrl) this.site.lanTriedAt = this.time.clock();
+    if (base === this.site.lanUrl) this.site.lanTriedAt = this.time.loop.wallMicros();
     const head = await this.sendOnce(base, method, path, auth, body, extra);
     const bytes = await withinTime(readBody(head.body, maxAnswerBytes), this.time.limits.bodyMs, {
       what: 'the answer body',
       onTimeout: () => head.body.cancel(),
-      timers: this.time.timers,
+      timers: this.time.loop,
     });
     return { status: head.status, bytes, base };
   }

@@ -57,7 +57,7 @@ async function _probe({ http, userAgent, time }: PairingContext, base: string): 
     const response = await withinTime(
       client.send({ method: 'GET', url, headers: [['User-Agent', userAgent]] }),
       limit,
-      { what: 'the address check', onLate: (late) => late.body.cancel(), timers: time.timers },
+      { what: 'the address check', onLate: (late) => late.body.cancel(), timers: time.loop },
     );
     response.body.cancel();
   } catch (error) {
@@ -102,7 +102,7 @@ export async function pinnedPairRequest(
     // Past the limit the exchange is left to the client's close below.
     const { status, bytes } = await withinTime(exchange, time.limits.pairMs, {
       what: 'the pairing answer',
-      timers: time.timers,
+      timers: time.loop,
     });
     if (status >= 400) throw new SiteError(errorMember(bytes) ?? siteTexts.pairRefused(status), status);
     try {

@@ -11,9 +11,11 @@ import type { HttpClient, HttpPlatform, SecureClientOptions } from '../platform/
 import { installPlatform } from '../platform/runtime';
 import { nodeStorage } from '../platform/storage/node';
 import type { StoragePlatform, TextStore } from '../platform/storage/types';
+import { loopTime } from '../platform/time';
+import { TestClock } from '../platform/time/test_clock';
+import type { TimePlatform } from '../platform/time/types';
 import { SiteApi, defaultSiteLimits, storedPairing, type OpenGuard, type SiteLimits } from './api';
 import type { Pairing } from './stored_pairing';
-import { loopTimers, type OneShotTimers } from './time_limit';
 
 export interface Made {
   kind: 'plain' | 'secure';
@@ -35,7 +37,7 @@ export interface Harness {
   dataDir: string;
   /** Every client the platform made, in order. */
   made: Made[];
-  /** Microseconds since the epoch, as the site client reads its clock. */
+  /** Microseconds since the epoch, as the site client reads its clock (the test clock's wall). */
   clock: { now: number };
   /**
    * Counting writes (sets and removes) from this call, the one numbered `at` (0 is the next) fails,
@@ -86,13 +88,22 @@ export function setUp(): Harness {
   let failAll = false;
   let counted = 0;
   const limits: SiteLimits = { ...fastLimits };
+  // The wall clock stands still unless a test moves it; the timers are the loop's until fakeTime.
+  const testClock = new TestClock({ wallMs: 1_700_000_000_000 });
   const harness: Harness = {
     api: null as unknown as SiteApi,
     limits,
     make: null as unknown as Harness['make'],
     dataDir,
     made,
-    clock: { now: 1_700_000_000_000_000 },
+    clock: {
+      get now() {
+        return testClock.wallMicros();
+      },
+      set now(micros) {
+        testClock.setWallMicros(micros);
+      },
+    },
     failWrite(at, persistent = false) {
       failAt = at;
       failAll = persistent;
@@ -135,21 +146,18 @@ export function setUp(): Harness {
       return guard('creds', await files.openCredentials());
     },
   };
-  installPlatform({ http, storage });
-  const time: TimeControl = { timers: loopTimers, limits };
-  const timers: OneShotTimers = {
-    setTimeout: (callback, ms) => time.timers.setTimeout(callback, ms),
-    clearTimeout: (handle) => time.timers.clearTimeout(handle),
-  };
+  const control: TimeControl = { timers: loopTime, clock: testClock, limits };
+  const timeOf = (timers: () => TimePlatform): TimePlatform => ({
+    ...loopTime,
+    setTimeout: (run, ms) => timers().setTimeout(run, ms),
+    clearTimeout: (handle) => timers().clearTimeout(handle),
+    wallMicros: () => testClock.wallMicros(),
+  });
+  const time = timeOf(() => control.timers);
+  installPlatform({ http, storage, time });
   harness.make = (pairing) => {
-    const api = new SiteApi({
-      platform: { http, storage },
-      limits,
-      clock: () => harness.clock.now,
-      timers,
-      pairing,
-    });
-    _time.set(api, time);
+    const api = new SiteApi({ platform: { http, storage, time }, limits, pairing });
+    _time.set(api, control);
     apis.push(api);
     return api;
   };
@@ -157,9 +165,10 @@ export function setUp(): Harness {
   return harness;
 }
 
-/** The timers a harness's site client runs on now, and its limits. */
+/** The timers a harness's site client runs on now (the loop's or the test clock's), and its limits. */
 interface TimeControl {
-  timers: OneShotTimers;
+  timers: TimePlatform;
+  clock: TestClock;
   limits: SiteLimits;
 }
 
@@ -177,7 +186,8 @@ export function blank(api: SiteApi): void {
   api.activeBase = null;
   api.lanTriedAt = 0;
   const time = _control(api);
-  time.timers = loopTimers;
+  time.timers = loopTime;
+  time.clock.reset();
   Object.assign(time.limits, fastLimits);
   api._resetClient();
 }
@@ -193,53 +203,23 @@ export interface FakeTime {
   stop(): void;
 }
 
-/** Puts the site client's time limits, at their real lengths, on a fake clock that moves only by `advance`; `blank` undoes it. */
+/** Puts the site client's time limits, at their real lengths, on the test clock, which moves only by `advance`; `blank` undoes it. */
 export function fakeTime(harness: Harness): FakeTime {
-  let nowMs = 0;
-  let next = 0;
-  const timers = new Map<number, { due: number; delay: number; callback: () => void }>();
-  const oneShot: OneShotTimers = {
-    setTimeout(callback, ms) {
-      timers.set(++next, { due: nowMs + ms, delay: ms, callback });
-      return next;
-    },
-    clearTimeout(handle) {
-      timers.delete(handle as number);
-    },
-  };
   const time = _control(harness.api);
+  const clock = time.clock;
+  clock.reset();
   const before = { limits: { ...time.limits }, timers: time.timers };
-  time.timers = oneShot;
+  time.timers = clock;
   // No limit costs real time here, so the app's own apply.
   Object.assign(time.limits, defaultSiteLimits);
   return {
-    advance(ms) {
-      const until = nowMs + ms;
-      for (;;) {
-        const due = [...timers.entries()]
-          .filter(([, timer]) => timer.due <= until)
-          .sort(([a, x], [b, y]) => x.due - y.due || a - b)[0];
-        if (due === undefined) break;
-        timers.delete(due[0]);
-        harness.clock.now += (due[1].due - nowMs) * 1000;
-        nowMs = due[1].due;
-        due[1].callback();
-      }
-      harness.clock.now += (until - nowMs) * 1000;
-      nowMs = until;
-    },
-    async waitFor(delayMs) {
-      const waiting = () => [...timers.values()].some((timer) => timer.delay === delayMs);
-      for (let turn = 0; !waiting(); turn++) {
-        if (turn > 5000) throw new Error(`no timer of ${delayMs} ms was set`);
-        await new Promise((resolve) => setTimeout(resolve, 1));
-      }
-    },
+    advance: (ms) => clock.advance(ms),
+    waitFor: (delayMs) => clock.waitFor(delayMs),
     get pending() {
-      return timers.size;
+      return clock.pending;
     },
     stop() {
-      timers.clear();
+      clock.reset();
       time.timers = before.timers;
       Object.assign(time.limits, before.limits);
     },

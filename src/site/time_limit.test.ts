@@ -1,29 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { TimeLimitError, withinTime, type OneShotTimers } from './time_limit';
 
-/** Timers that fire only when the test says so. */
-function fakeTimers(): OneShotTimers & { fire(): void; pending: number } {
-  const waiting = new Map<number, () => void>();
-  let next = 0;
-  return {
-    setTimeout(callback) {
-      waiting.set(++next, callback);
-      return next;
-    },
-    clearTimeout(handle) {
-      waiting.delete(handle as number);
-    },
-    fire() {
-      const all = [...waiting.values()];
-      waiting.clear();
-      for (const callback of all) callback();
-    },
-    get pending() {
-      return waiting.size;
-    },
-  };
-}
+import { TestClock } from '../platform/time/test_clock';
+import { TimeLimitError, withinTime } from './time_limit';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -36,14 +15,14 @@ function deferred<T>() {
 }
 
 test('in time: the result or failure of the work, and the timer cleared', async () => {
-  const timers = fakeTimers();
+  const timers = new TestClock();
   assert.equal(await withinTime(Promise.resolve(7), 1000, { timers }), 7);
   await assert.rejects(withinTime(Promise.reject(new Error('boom')), 1000, { timers }), /boom/);
   assert.equal(timers.pending, 0);
 });
 
 test('past the limit: onTimeout runs, the failure is given, a late result goes to onLate', async () => {
-  const timers = fakeTimers();
+  const timers = new TestClock();
   const work = deferred<string>();
   const events: string[] = [];
   const raced = withinTime(work.promise, 3000, {
@@ -52,7 +31,7 @@ test('past the limit: onTimeout runs, the failure is given, a late result goes t
     onTimeout: () => events.push('abandon'),
     onLate: (late) => events.push(`late ${late}`),
   });
-  timers.fire();
+  timers.advance(3000);
   await assert.rejects(raced, (error: unknown) => {
     assert.ok(error instanceof TimeLimitError);
     assert.equal(error.message, 'the answer did not arrive in time');
@@ -66,7 +45,7 @@ test('past the limit: onTimeout runs, the failure is given, a late result goes t
   // A caller's own failure; a late failure is dropped without an unhandled rejection.
   const second = deferred<string>();
   const own = withinTime(second.promise, 10, { timers, error: () => new RangeError('own') });
-  timers.fire();
+  timers.advance(10);
   await assert.rejects(own, RangeError);
   second.reject(new Error('late'));
 });

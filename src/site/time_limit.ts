@@ -1,15 +1,5 @@
 // The one time-limit race of the app: a piece of work against a one-shot timer.
-
-/** One-shot timers; the event loop's by default, a fake clock's in tests. */
-export interface OneShotTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const loopTimers: OneShotTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import type { OneShotTimers } from '../platform/time/types';
 
 /** The time limit of a piece of work passed. */
 export class TimeLimitError extends Error {
@@ -28,12 +18,13 @@ export interface TimeLimitOptions<T> {
   onLate?: (late: T) => void;
   /** The failure when the limit passes; a TimeLimitError by default. */
   error?: () => Error;
-  timers?: OneShotTimers;
+  /** The loop's (`loopTime`), or a test clock. */
+  timers: OneShotTimers;
 }
 
 /** Settles as `work` does, unless `ms` passes first: then it fails (TimeLimitError by default). */
-export function withinTime<T>(work: Promise<T>, ms: number, options: TimeLimitOptions<T> = {}): Promise<T> {
-  const timers = options.timers ?? loopTimers;
+export function withinTime<T>(work: Promise<T>, ms: number, options: TimeLimitOptions<T>): Promise<T> {
+  const { timers } = options;
   return new Promise<T>((resolve, reject) => {
     let over = false;
     const timer = timers.setTimeout(() => {

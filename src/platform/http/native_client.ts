@@ -12,6 +12,7 @@ import {
   type HttpResponse,
   type SecureClientOptions,
 } from './types';
+import { loopTime } from '../time';
 
 export interface NativeClientOptions {
   ca: string[];
@@ -138,9 +139,9 @@ function notHttps(url: string): HttpError | null {
  * rejection without _SENT. No outcome within verdictMs counts as sent.
  */
 async function sentVerdict(sending: Promise<unknown>, reportSent: () => void): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: unknown;
   const late = new Promise<void>((resolve) => {
-    timer = setTimeout(resolve, verdictMs);
+    timer = loopTime.setTimeout(resolve, verdictMs);
   });
   try {
     // An answer, or no verdict in time: it may have gone.
@@ -149,7 +150,7 @@ async function sentVerdict(sending: Promise<unknown>, reportSent: () => void): P
   } catch (error) {
     if (failedAfterSent(error)) reportSent();
   } finally {
-    clearTimeout(timer);
+    loopTime.clearTimeout(timer);
   }
 }
 

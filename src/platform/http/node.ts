@@ -7,6 +7,7 @@ import type { Readable } from 'node:stream';
 import * as tls from 'node:tls';
 import { Agent, type Dispatcher, type buildConnector } from 'undici';
 import { errorCode, errorText } from '../error_text';
+import { loopTime } from '../time';
 import {
   checkCertKeyPair,
   HttpError,
@@ -122,7 +123,7 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
       settle(new HttpError('exchange', 'client closed'));
     });
 
-    const timer = setTimeout(
+    const timer = loopTime.setTimeout(
       () =>
         settle(new HttpError('connect', `connection not established within ${settings.connectTimeoutMs} ms`)),
       settings.connectTimeoutMs,
@@ -131,7 +132,7 @@ function makeConnector(settings: ConnectorSettings, sockets: Set<net.Socket>): b
     function settle(error: HttpError | null): void {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      loopTime.clearTimeout(timer);
       if (error === null) {
         // undici takes a reset during an answer without a length for its normal end (a cut JSON
         // would read as complete), so the reset reaches it under a code it treats as a failure.

@@ -1,6 +1,7 @@
 // Other tabs and browsers of the same host: the host tells of their changes to the stored pairing,
 // which it keeps for all of them. One change of pairing writes several keys; they count as one.
 import { pageHostLink, type HostLink } from '../web_host';
+import { loopTime } from '../time';
 import type { StoreWatchPlatform } from './types';
 
 /** Changes closer together than this are one burst. */
@@ -9,13 +10,13 @@ export const burstMs = 150;
 export function webStoreWatch(link: () => HostLink) {
   return {
     subscribe(listener: () => void): () => void {
-      let timer: ReturnType<typeof setTimeout> | undefined;
+      let timer: unknown;
       const stop = link().onCredentialsChanged(() => {
-        clearTimeout(timer);
-        timer = setTimeout(listener, burstMs);
+        loopTime.clearTimeout(timer);
+        timer = loopTime.setTimeout(listener, burstMs);
       });
       return () => {
-        clearTimeout(timer);
+        loopTime.clearTimeout(timer);
         stop();
       };
     },
