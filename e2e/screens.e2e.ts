@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
-import { type Stack, endStack, pairByTyping, seeText, shown, startStack, tap } from './harness';
+import { type Stack, endStack, pairByTyping, seeText, shown, startStack, tap, waitFor } from './harness';
 
 let stack: Stack | null = null;
 afterEach(async (t) => {
@@ -55,6 +55,35 @@ test('history: each page has an address, Back closes the top page, a reload retu
   await seeText(page, 'Basılı tut: Ana giriş aç');
   assert.equal(path(page), '/');
   assert.equal(await shown(page, 'Canlı izle').count(), 2);
+});
+
+test('history: Forward after Back opens no page that nobody waits for; unpairing afterwards works', async () => {
+  const { page, site } = await pairedOnTouch();
+  for (const [open, address, text] of [
+    [() => page.getByTestId('home-settings').tap(), '/ayarlar', 'Şu anki bağlantı'],
+    [() => tap(page, 'Giriş kamerası'), '/kamera/giris', 'Site Wi-Fi · süre sınırlı'],
+  ] as const) {
+    await open();
+    await seeText(page, text);
+    await page.waitForURL((url) => url.pathname === address);
+    await page.goBack();
+    await seeText(page, 'Basılı tut: Ana giriş aç');
+
+    // The page's opener stopped waiting when it closed: Forward leaves home in place.
+    await page.goForward();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.waitForTimeout(500);
+    assert.equal(path(page), '/');
+    assert.equal(await shown(page, text).count(), 0, `${address} is not drawn again`);
+    await seeText(page, 'Basılı tut: Ana giriş aç');
+  }
+
+  // The settings opened from home again: unpairing there reaches the pairing screen.
+  await page.getByTestId('home-settings').tap();
+  await tap(page, 'Eşleşmeyi kaldır');
+  await tap(page, 'Kaldır');
+  await seeText(page, 'Kodu elle gir');
+  await waitFor(() => site.phones().length === 0, 'the server to forget the phone');
 });
 
 test('the live page and home show the same link, and follow it when it changes', async () => {

@@ -24,7 +24,7 @@ import { ScanPage } from '../screens/pair_page';
 import { SettingsPage } from '../screens/settings_page';
 import { history } from '../platform/history';
 import { pathOfState, stateOfPath } from './page_paths';
-import { settlePage, type PageName, type StackParams } from './pages';
+import { pageAwaited, settlePage, type PageName, type StackParams } from './pages';
 import { DialogScope, useDialogsEndWith } from './dialog';
 import { PartBoundary } from './part_boundary';
 import { useSiteTheme, type SiteTheme } from './theme';
@@ -39,15 +39,30 @@ const _pages: { [K in PageName]: () => ComponentType } = {
 const _Stack = createNativeStackNavigator<StackParams>();
 
 // Around every page: when the page goes (back action, gesture, a finish), whoever waits for it
-// learns so; after a finish this finds nothing left to settle.
-function PageLayout({ route, children }: { route: { params?: object }; children: ReactNode }) {
+// learns so; after a finish this finds nothing left to settle. A page that comes back from the
+// browser's history (Forward after Back) has nobody waiting for it any more: what it would return
+// (an unpairing, a scanned code) would reach nobody, so it closes again at once, undrawn.
+function PageLayout({
+  route,
+  navigation,
+  children,
+}: {
+  route: { key: string; params?: object };
+  navigation: { dispatch: (action: ReturnType<typeof StackActions.pop> & { source: string }) => void };
+  children: ReactNode;
+}) {
   const requestId = (route.params as { requestId?: string } | undefined)?.requestId;
+  const [orphan] = useState(() => requestId !== undefined && !pageAwaited(requestId));
+  useEffect(() => {
+    if (orphan) navigation.dispatch({ ...StackActions.pop(), source: route.key });
+  }, [orphan, navigation, route.key]);
   useEffect(
     () => () => {
       if (requestId !== undefined) settlePage(requestId, undefined);
     },
     [requestId],
   );
+  if (orphan) return null;
   // The last line of defence for a page that fails to draw as a whole; its parts have their own.
   return (
     <DialogScope>

@@ -36,6 +36,11 @@ export function settlePage(requestId: string, result: unknown): void {
   resolve?.(result);
 }
 
+/** Whether someone still waits for the page opened as `requestId`. */
+export function pageAwaited(requestId: string): boolean {
+  return _waiting.has(requestId);
+}
+
 type _OpenArgs<K extends PageName> = PageParams<K> extends undefined ? [] : [params: PageParams<K>];
 
 /** Opens a page on top of the stack; resolves with its result, or undefined when the user leaves it. */
