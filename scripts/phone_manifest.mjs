@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 import { manifestProblems } from './phone_checks.mjs';
 
@@ -16,7 +16,11 @@ const scratch = mkdtempSync(join(tmpdir(), 'telvo-prebuild-'));
 try {
   // What prebuild reads: the config, its images, the local modules; the packages by link.
   for (const path of ['package.json', 'app.json', 'index.ts', 'assets', 'modules'])
-    cpSync(path, join(scratch, path), { recursive: true, filter: (src) => !src.includes('/build/') });
+    cpSync(path, join(scratch, path), {
+      recursive: true,
+      // The local modules' own build output (JVM test classes) is not the app's.
+      filter: (src) => !relative('.', src).split(sep).includes('build'),
+    });
   symlinkSync(resolve('node_modules'), join(scratch, 'node_modules'));
   const run = spawnSync('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], {
     cwd: scratch,

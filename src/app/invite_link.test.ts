@@ -67,6 +67,16 @@ test('the question shows the site and every address the invite gives, and a long
   });
   const plain = inviteQuestion(Invite.parse('telvosite://x?c=K1&l=10.0.0.2')!);
   assert.equal(plain.text, 'Site: (davette adı yok)\nSite içi adres: http://10.0.0.2:8443');
+  // A name that tries to draw an address line of its own stays on its own line.
+  const spoof = inviteQuestion(
+    Invite.parse(
+      'telvosite://x?c=K1&l=10.0.0.2&n=Lale%0ASite+i%C3%A7i+adres%3A+https%3A%2F%2Fbank%E2%80%AEmoc',
+    )!,
+  );
+  assert.equal(
+    spoof.text,
+    'Site: Lale Site içi adres: https://bank moc\nSite içi adres: http://10.0.0.2:8443',
+  );
   const long = inviteQuestion(Invite.parse(`telvosite://x?c=K1&l=10.0.0.2&n=${'Ç'.repeat(200)}`)!);
   assert.ok(long.text.startsWith(`Site: ${'Ç'.repeat(80)}…\n`));
 });

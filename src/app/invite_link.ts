@@ -15,6 +15,9 @@ export const notInviteText = 'Bu bağlantı bir Telvo Site daveti değil.';
 export const alreadyPairedText = 'Bu telefon zaten bir siteyle eşleşmiş; davet kullanılmadı.';
 export const pairingRunsText = 'Bir eşleşme sürüyor; davet kullanılmadı.';
 
+// Control characters, and the marks that reorder text (RTL/LTR overrides and isolates).
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+const _unprintable = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const _pageAddress = /^https?:\/\/[^/?#]+(\/[^?#]*)?(\?[^#]*)?(#.*)?$/i;
 
 /** The invite a link carries, or null: a `telvosite:` link, or a page address at the invite path. */
@@ -29,10 +32,10 @@ export function inviteOfLink(link: string): Invite | null {
 
 /** The question before a link's invite pairs: the site's name and addresses as the invite gives them. */
 export function inviteQuestion(invite: Invite): { title: string; text: string } {
-  const name =
-    invite.siteName.length > shownNameLimit
-      ? `${invite.siteName.slice(0, shownNameLimit)}…`
-      : invite.siteName;
+  // The name is the link's to choose: line breaks and direction marks in it must not draw lines
+  // or addresses of their own into the question.
+  const flat = invite.siteName.replace(_unprintable, ' ');
+  const name = flat.length > shownNameLimit ? `${flat.slice(0, shownNameLimit)}…` : flat;
   const lines = [
     `Site: ${name.trim() === '' ? '(davette adı yok)' : name}`,
     `Site içi adres: ${invite.lanUrl}`,
