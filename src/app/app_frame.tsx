@@ -7,6 +7,7 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 
 import { loopTime } from '../platform/time';
 import type { TimePlatform } from '../platform/time/types';
+import { BarrierScope } from './barrier_scope';
 import { DialogHost } from './dialog';
 import { useFullView } from './full_view';
 import { Icon, type IconName } from './icon';
@@ -62,7 +63,9 @@ export function AppFrame({
         <PaperProvider theme={_theme} settings={_paperSettings}>
           <PhoneColumn>
             <DialogHost>
-              <AppNavigator root={root} />
+              <BarrierScope>
+                <AppNavigator root={root} />
+              </BarrierScope>
             </DialogHost>
           </PhoneColumn>
           <MessageBarHost />

@@ -4,14 +4,14 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 
-import type { Gate, SiteCamera } from '../site/api';
+import type { SiteCamera } from '../site/api';
 import { useStillShown } from './still_shown';
 
 /** Every page: what it is opened with and what it returns when it closes. */
 export interface Pages {
   scan: { params: undefined; result: string };
-  /** `liveSeconds`: the site's limit for one watch, counted down on the page. */
-  live: { params: { camera: SiteCamera; gates: readonly Gate[]; liveSeconds: number }; result: never };
+  /** The barriers and the site's limit for one watch come from the shared barrier store. */
+  live: { params: { camera: SiteCamera }; result: never };
   settings: { params: undefined; result: boolean };
 }
 

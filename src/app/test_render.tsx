@@ -5,7 +5,11 @@ import { useState, type ReactElement } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import type { TimePlatform } from '../platform/time/types';
+import { loopTime } from '../platform/time';
+import { SiteApi } from '../site/api';
 import { AppFrame } from './app_frame';
+import { useShareBarriers } from './barrier_scope';
+import { BarrierStore, type BarrierView } from './barriers';
 import { useDialog } from './dialog';
 import { useOpenPage } from './pages';
 
@@ -66,4 +70,22 @@ export function Asker({ title, text, yes }: { title: string; text: string; yes: 
       />
     </View>
   );
+}
+
+/**
+ * For a page opened without the home screen below it: shares a barrier store that shows `view`
+ * (loaded, as though answered) and asks nothing of the site, since it is never started.
+ */
+export function useTestBarriers(view: Partial<BarrierView>): void {
+  const [store] = useState(
+    () =>
+      new BarrierStore({
+        site: SiteApi.instance,
+        lifecycle: { subscribe: () => () => {} },
+        time: loopTime,
+        outside: { ask: () => Promise.resolve(undefined), onUnpaired: () => {} },
+        initial: { loading: false, ...view },
+      }),
+  );
+  useShareBarriers(store);
 }

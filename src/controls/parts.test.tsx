@@ -8,7 +8,7 @@ import { TelvoSiteApp } from '../app/main';
 import { useOpenPage } from '../app/pages';
 import { partFaults } from '../app/part_boundary';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
-import { SettingsOpener, renderApp } from '../app/test_render';
+import { SettingsOpener, renderApp, useTestBarriers } from '../app/test_render';
 import { showMessage } from '../app/theme';
 import type { QrScannerProps } from '../platform/scanner/types';
 import { HomePage } from '../screens/home_page';
@@ -44,9 +44,10 @@ function LiveOpener() {
   const open = useOpenPage();
   const camera = { id: 'giris', name: 'Giriş kamerası', watchesGate: true };
   const gate = { id: 'ana-giris', name: 'Ana giriş', state: 'closed', ok: true };
+  useTestBarriers({ gates: [gate], liveSeconds: 60 });
   return (
     <View>
-      <Button title="izle" onPress={() => void open('live', { camera, gates: [gate], liveSeconds: 60 })} />
+      <Button title="izle" onPress={() => void open('live', { camera })} />
     </View>
   );
 }

@@ -2,10 +2,11 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { AppState, type RefreshControlProps } from 'react-native';
 
+import { pollIntervalMs } from '../app/barriers';
 import { renderApp } from '../app/test_render';
 import { defaultSiteLimits } from '../site/api';
 import { TestClock } from '../platform/time/test_clock';
-import { HomePage, pollIntervalMs } from './home_page';
+import { HomePage } from './home_page';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 const _realForNetwork: FakeableAPI[] = [
@@ -356,5 +357,22 @@ describe('the link in use', () => {
     });
     // Home's badge, under the page, says the same.
     expect(screen.getByText('Uzaktan', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  test('the live page shows the barriers as the poll keeps them, not as they were when it opened', async () => {
+    const { time, tick } = manualTimers();
+    renderApp(<HomePage onUnpaired={() => {}} />, { time });
+    await until(loaded);
+    fireEvent.press(screen.getByText('Giriş kamerası'));
+    const hold = () => screen.queryByRole('button', { name: 'Basılı tut: Ana giriş aç' });
+    await until(() => expect(hold()).toBeTruthy());
+    paired.site.setGateFault('ana-giris', true);
+    try {
+      tick();
+      await until(() => expect(hold()).toBeNull());
+      expect(screen.getAllByText('Arıza').length).toBeGreaterThan(1);
+    } finally {
+      paired.site.setGateFault('ana-giris', false);
+    }
   });
 });

@@ -4,9 +4,10 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, List, Text } from 'react-native-paper';
 
+import { useShareBarriers } from '../app/barrier_scope';
+import { BarrierStore } from '../app/barriers';
+import { useDialog } from '../app/dialog';
 import { Icon, type IconName } from '../app/icon';
-import { appStateLifecycle } from '../platform/lifecycle';
-import { useDialog, type AskDialog } from '../app/dialog';
 import { useOpenPage } from '../app/pages';
 import { clockText, useSiteLink } from '../app/site_link';
 import { linkText, residentLine } from '../app/site_texts';
@@ -14,164 +15,11 @@ import { siteColors } from '../app/theme';
 import { useTime } from '../app/time';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import { Part, PartAction, PartCard, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
-import type { AppLifecycle } from '../platform/lifecycle/types';
-import type { TimePlatform } from '../platform/time/types';
-import { SiteApi, SiteError, SiteLink, type Gate, type SiteCamera } from '../site/api';
+import { appStateLifecycle } from '../platform/lifecycle';
+import { SiteApi, SiteLink } from '../site/api';
 
 const _note =
   'Bariyer, düğmeye basılı tutunca açılır. Site dışındayken telefonunuzun kilidiyle doğrulama istenir. Her açma adınıza kaydedilir.';
-
-/** How often the barrier list is refreshed while the app is in the foreground. */
-export const pollIntervalMs = 4_000;
-
-interface _View {
-  gates: readonly Gate[];
-  cameras: readonly SiteCamera[];
-  error: string | null;
-  loading: boolean;
-  /** When the barrier list was last answered; shown beside the states while the site is out of reach. */
-  answeredAt: Date | null;
-  /** The site's limit for one live view, handed to the live page. */
-  liveSeconds: number;
-}
-
-interface _Outside {
-  ask: AskDialog;
-  onUnpaired: () => void;
-}
-
-/**
- * The screen's state and its timer, lifecycle and requests. It lives as long as the screen is
- * shown; results that arrive after that are dropped (the revoked flow excepted).
- */
-class _HomePageState {
-  readonly api = SiteApi.instance;
-  view: _View = { gates: [], cameras: [], error: null, loading: true, answeredAt: null, liveSeconds: 0 };
-  private _revokedShown = false;
-  private _pollTimer: unknown = null;
-  private _shown = false;
-  private _unsubscribe: (() => void) | null = null;
-  private readonly _listeners = new Set<() => void>();
-
-  constructor(
-    private _outside: _Outside,
-    private readonly _lifecycle: AppLifecycle,
-    private readonly _time: TimePlatform,
-  ) {}
-
-  /** The parent's latest callbacks; the effects that outlive a render read them from here. */
-  setOutside(outside: _Outside): void {
-    this._outside = outside;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  snapshot = (): _View => this.view;
-
-  start(): void {
-    this._shown = true;
-    this._unsubscribe = this._lifecycle.subscribe((event) => {
-      if (!this._shown) return;
-      if (event === 'resumed') {
-        void this.load();
-        this._startPoll();
-      } else if (event === 'paused') {
-        this._cancelPoll();
-      }
-    });
-    void this.load();
-    this._startPoll();
-  }
-
-  dispose(): void {
-    this._shown = false;
-    this._unsubscribe?.();
-    this._unsubscribe = null;
-    this._cancelPoll();
-  }
-
-  /** Also the pull-to-refresh action. A reload keeps showing the current lists meanwhile. */
-  load = async (): Promise<void> => {
-    const summary = await this._request(() => this.api.me());
-    if (summary === null) return;
-    this._set({
-      gates: summary.gates,
-      cameras: summary.cameras,
-      error: null,
-      loading: false,
-      answeredAt: new Date(this._time.wallMicros() / 1000),
-      liveSeconds: summary.liveSeconds,
-    });
-  };
-
-  /** The periodic action, and what an opening asks for. Nothing before the first load has ended. */
-  refreshGates = async (): Promise<void> => {
-    if (this.view.loading) return;
-    const gates = await this._request(() => this.api.gates());
-    if (gates === null) return;
-    this._set({ gates, error: null, answeredAt: new Date(this._time.wallMicros() / 1000) });
-  };
-
-  /** The answer while the screen is shown; null after a SiteError, which is handled here. */
-  private async _request<T>(request: () => Promise<T>): Promise<T | null> {
-    let answer: T;
-    try {
-      answer = await request();
-    } catch (e) {
-      if (!(e instanceof SiteError)) throw e;
-      this._onError(e);
-      return null;
-    }
-    return this._shown ? answer : null;
-  }
-
-  private _startPoll(): void {
-    this._cancelPoll();
-    // A tick does not wait for the previous refresh; each result is applied as it arrives.
-    this._pollTimer = this._time.setInterval(() => void this.refreshGates(), pollIntervalMs);
-  }
-
-  private _cancelPoll(): void {
-    if (this._pollTimer !== null) this._time.clearInterval(this._pollTimer);
-    this._pollTimer = null;
-  }
-
-  private _onError(e: SiteError): void {
-    if (!this._shown) return;
-    if (e.status === 401) {
-      this._cancelPoll();
-      // Set before the dialog starts, so that answers already under way do not stack a second one.
-      if (!this._revokedShown) {
-        this._revokedShown = true;
-        void this._revoked(e.message);
-      }
-      return;
-    }
-    this._set({ error: e.message, loading: false });
-  }
-
-  private async _revoked(message: string): Promise<void> {
-    const { ask } = this._outside;
-    await ask<undefined>({
-      title: 'Eşleşme geçersiz',
-      text: `${message}\n\nYöneticiden yeni bir davet karekodu isteyin.`,
-      actions: [{ label: 'Tamam', value: undefined, mode: 'contained' }],
-      dismissable: false,
-    });
-    // A failure to remove the pairing goes on to the global handler; the screen stays.
-    await this.api.forget();
-    // Even when the screen has gone meanwhile: the root must learn that the pairing ended.
-    this._outside.onUnpaired();
-  }
-
-  private _set(changes: Partial<_View>): void {
-    this.view = { ...this.view, ...changes };
-    for (const listener of this._listeners) listener();
-  }
-}
 
 const _badges: Record<SiteLink['name'], { icon: IconName; color: string }> = {
   remote: { icon: 'web', color: siteColors.teal },
@@ -197,21 +45,25 @@ export interface HomePageProps {
 }
 
 export function HomePage({ onUnpaired }: HomePageProps) {
+  const [api] = useState(() => SiteApi.instance);
   // The poll's timer and the wall clock of "Son yanıt".
   const time = useTime();
   const ask = useDialog();
   const open = useOpenPage();
-  const [state] = useState(() => new _HomePageState({ ask, onUnpaired }, appStateLifecycle, time));
-  useEffect(() => state.setOutside({ ask, onUnpaired }), [state, ask, onUnpaired]);
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
-  const { gates, cameras, error, loading, answeredAt } = useSyncExternalStore(
-    state.subscribe,
-    state.snapshot,
+  const [store] = useState(
+    () => new BarrierStore({ site: api, lifecycle: appStateLifecycle, time, outside: { ask, onUnpaired } }),
   );
-  const link = useSiteLink(state.api);
+  useEffect(() => store.setOutside({ ask, onUnpaired }), [store, ask, onUnpaired]);
+  useEffect(() => {
+    store.start();
+    return () => store.dispose();
+  }, [store]);
+  useShareBarriers(store);
+  const { gates, cameras, error, loading, answeredAt } = useSyncExternalStore(
+    store.subscribe,
+    store.snapshot,
+  );
+  const link = useSiteLink(api);
   // No address answered the last request: the states shown are those of the last answer. The hold
   // stays: an opening tries the addresses itself.
   const offline = link === SiteLink.none;
@@ -219,15 +71,14 @@ export function HomePage({ onUnpaired }: HomePageProps) {
   const [pulling, setPulling] = useState(false);
   const onRefresh = useCallback(() => {
     setPulling(true);
-    void state.load().finally(() => setPulling(false));
-  }, [state]);
-  const onOpened = useCallback(() => void state.refreshGates(), [state]);
+    void store.load().finally(() => setPulling(false));
+  }, [store]);
+  const onOpened = useCallback(() => void store.refreshGates(), [store]);
 
   const openSettings = async () => {
     if ((await open('settings')) === true) onUnpaired();
   };
 
-  const api = state.api;
   const title = (
     <View>
       <Text style={_styles.siteName}>{api.siteName === '' ? 'Telvo Site' : api.siteName}</Text>
@@ -305,9 +156,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
                 <List.Icon {...props} icon={camera.watchesGate ? 'car' : 'video'} color={siteColors.teal} />
               )}
               right={(props) => <List.Icon {...props} icon="chevron-right" />}
-              onPress={() =>
-                void open('live', { camera, gates: state.view.gates, liveSeconds: state.view.liveSeconds })
-              }
+              onPress={() => void open('live', { camera })}
             />
           </PartCard>
         ))}

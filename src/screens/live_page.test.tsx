@@ -6,7 +6,7 @@ import { Button, View } from 'react-native';
 import { fullView } from '../app/full_view';
 import { useOpenPage } from '../app/pages';
 import { nodeFullscreen } from '../platform/fullscreen/node';
-import { renderApp } from '../app/test_render';
+import { renderApp, useTestBarriers } from '../app/test_render';
 import { TestClock } from '../platform/time/test_clock';
 import { mjpegPictureTestId } from '../controls/mjpeg_view';
 import type { Gate, SiteCamera } from '../site/api';
@@ -50,12 +50,13 @@ const stack: { back: () => void } = { back: () => {} };
 function Opener({ camera, gates }: { camera: SiteCamera; gates: readonly Gate[] }) {
   const open = useOpenPage();
   const navigation = useNavigation();
+  useTestBarriers({ gates, liveSeconds: 90 });
   useEffect(() => {
     stack.back = () => navigation.goBack();
   }, [navigation]);
   return (
     <View>
-      <Button title="izle" onPress={() => void open('live', { camera, gates, liveSeconds: 90 })} />
+      <Button title="izle" onPress={() => void open('live', { camera })} />
     </View>
   );
 }

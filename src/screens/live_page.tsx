@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'rea
 import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useSharedBarriers } from '../app/barrier_scope';
 import { fullView } from '../app/full_view';
 import { Icon, type IconName } from '../app/icon';
 import { usePageParams } from '../app/pages';
@@ -99,8 +100,14 @@ function _GateControl({ gate, compact }: { gate: Gate; compact?: boolean }) {
   return <GateOpenButton gate={gate} />;
 }
 
+const _noGates: readonly Gate[] = [];
+
 export function LivePage() {
-  const { camera, gates, liveSeconds } = usePageParams<'live'>();
+  const { camera } = usePageParams<'live'>();
+  // The current barriers and watch limit, as the screen below keeps them fresh.
+  const shared = useSharedBarriers();
+  const gates = shared?.gates ?? _noGates;
+  const liveSeconds = shared?.liveSeconds ?? 0;
   const [api] = useState(() => SiteApi.instance);
   const [playCount, setPlayCount] = useState(0);
   const [ended, setEnded] = useState(false);
