@@ -599,7 +599,10 @@ class PlainPage {
   /** Waits until `expression` is true in the page. */
   async until(expression: string, ms = 20_000): Promise<void> {
     const end = performance.now() + ms;
-    while (!(await this.evaluate(`!!(${expression})`))) {
+    // While the page loads, its document may lack what the expression reads: that is a no.
+    while (
+      !(await this.evaluate(`(() => { try { return !!(${expression}); } catch { return false; } })()`))
+    ) {
       if (performance.now() > end) throw new Error(`not seen in time: ${expression}`);
       await new Promise((ok) => setTimeout(ok, 100));
     }
