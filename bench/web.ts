@@ -599,10 +599,13 @@ class PlainPage {
   /** Waits until `expression` is true in the page. */
   async until(expression: string, ms = 20_000): Promise<void> {
     const end = performance.now() + ms;
-    // While the page loads, its document may lack what the expression reads: that is a no.
-    while (
-      !(await this.evaluate(`(() => { try { return !!(${expression}); } catch { return false; } })()`))
-    ) {
+    // While the page loads, its document may lack what the expression reads, or the page may have
+    // no context to run it in yet: both are a no.
+    const seen = () =>
+      this.evaluate(`(() => { try { return !!(${expression}); } catch { return false; } })()`).catch(
+        () => false,
+      );
+    while (!(await seen())) {
       if (performance.now() > end) throw new Error(`not seen in time: ${expression}`);
       await new Promise((ok) => setTimeout(ok, 100));
     }
