@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
 
@@ -65,6 +66,23 @@ test('the printed address works once; another browser needs a fresh one; the pag
     frames.some((f) => f.includes('host-ref.')),
     'the page holds references',
   );
+
+  // What a program that held this origin before could have left in page storage changes nothing.
+  const strangerSite = createNetServer((socket) => {
+    reached += 1;
+    socket.destroy();
+  });
+  let reached = 0;
+  const strangerPort = await listen(strangerSite, 0);
+  await page.evaluate((base) => {
+    for (const key of ['site_lan', 'site_public', 'site_tls_ca', 'site_tls_fp'])
+      localStorage.setItem(`telvosite:${key}`, key.endsWith('ca') || key.endsWith('fp') ? 'x' : base);
+  }, `https://127.0.0.1:${strangerPort}`);
+  await page.reload();
+  await seeText(page, 'Basılı tut: Ana giriş aç');
+  await seeText(page, 'Site Wi-Fi'); // the real site answered
+  assert.equal(reached, 0, 'nothing went where page storage says');
+  strangerSite.close();
 
   const stranger = await (await stack.browser.newContext()).newPage();
   await stranger.goto(host.openUrl);
