@@ -6,6 +6,7 @@ import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { TimePlatform } from '../platform/time/types';
 import { SiteError, type Gate, type SiteCamera, type SiteSummary } from '../site/api';
 import type { AskDialog } from './dialog';
+import { appTexts } from './texts';
 
 /** How often the barrier list is refreshed while the app is in the foreground. */
 export const pollIntervalMs = 4_000;
@@ -182,9 +183,9 @@ export class BarrierStore {
 
   private async _revoked(message: string): Promise<void> {
     await this._outside.ask<undefined>({
-      title: 'Eşleşme geçersiz',
-      text: `${message}\n\nYöneticiden yeni bir davet karekodu isteyin.`,
-      actions: [{ label: 'Tamam', value: undefined, mode: 'contained' }],
+      title: appTexts.home.revokedTitle,
+      text: appTexts.home.revoked(message),
+      actions: [{ label: appTexts.common.ok, value: undefined, mode: 'contained' }],
       dismissable: false,
     });
     // A failure to remove the pairing goes on to the global handler; the screen stays.

@@ -16,6 +16,7 @@ import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
 import { modalHiding } from '../platform/modal_hiding';
 import { PartBoundary } from './part_boundary';
+import { appTexts } from './texts';
 
 export interface DialogAction<T> {
   label: string;
@@ -272,7 +273,7 @@ function OneDialog({
             onResponderRelease={() => {
               if (dismissable) close(undefined);
             }}
-            accessibilityLabel="Kapat"
+            accessibilityLabel={appTexts.common.close}
             aria-hidden
           />
           <Surface

@@ -5,15 +5,16 @@
 // is paired already and the invite is dropped.
 import { invitePagePath } from '../platform/incoming_link/types';
 import { Invite } from '../site/api';
+import { appTexts } from './texts';
 
 /** Longer than any invite; a longer link is not read at all. */
 export const linkLimit = 4096;
 /** The most of the invite's site name that the question shows. */
 export const shownNameLimit = 80;
 
-export const notInviteText = 'Bu bağlantı bir Telvo Site daveti değil.';
-export const alreadyPairedText = 'Bu telefon zaten bir siteyle eşleşmiş; davet kullanılmadı.';
-export const pairingRunsText = 'Bir eşleşme sürüyor; davet kullanılmadı.';
+export const notInviteText = appTexts.invite.notInvite;
+export const alreadyPairedText = appTexts.invite.alreadyPaired;
+export const pairingRunsText = appTexts.invite.pairingRuns;
 
 // Control characters, and the marks that reorder text (RTL/LTR overrides and isolates).
 // eslint-disable-next-line no-control-regex -- control characters are what it finds
@@ -36,13 +37,10 @@ export function inviteQuestion(invite: Invite): { title: string; text: string } 
   // or addresses of their own into the question.
   const flat = invite.siteName.replace(_unprintable, ' ');
   const name = flat.length > shownNameLimit ? `${flat.slice(0, shownNameLimit)}…` : flat;
-  const lines = [
-    `Site: ${name.trim() === '' ? '(davette adı yok)' : name}`,
-    `Site içi adres: ${invite.lanUrl}`,
-  ];
-  if (invite.publicUrl !== '') lines.push(`Dış adres: ${invite.publicUrl}`);
-  if (invite.pairUrl !== '') lines.push(`Doğrulamalı eşleşme: ${invite.pairUrl}`);
-  return { title: 'Bu siteyle eşleşilsin mi?', text: lines.join('\n') };
+  const lines = [appTexts.invite.site(name), appTexts.invite.lanAddress(invite.lanUrl)];
+  if (invite.publicUrl !== '') lines.push(appTexts.invite.publicAddress(invite.publicUrl));
+  if (invite.pairUrl !== '') lines.push(appTexts.invite.pairAddress(invite.pairUrl));
+  return { title: appTexts.invite.question, text: lines.join('\n') };
 }
 
 /** Which of the root's screens shows: the links wait while it is neither pairing nor home. */

@@ -21,13 +21,14 @@ import { Icon } from './icon';
 import { InviteLinks } from './invite_link';
 import { PartBoundary } from './part_boundary';
 import { showMessage, siteColors, useSiteTheme } from './theme';
+import { appTexts } from './texts';
 
 /** How long the stored pairing may take to load. */
 export const loadLimitMs = 10_000;
 
 class _LoadTimeout extends Error {
   constructor() {
-    super('Kayıtlı eşleşme 10 saniyede okunamadı.');
+    super(appTexts.start.loadTimeout);
     this.name = 'LoadTimeout';
   }
 
@@ -121,7 +122,7 @@ function LoadingScreen() {
   const theme = useSiteTheme();
   return (
     <View style={[styles.centre, { backgroundColor: theme.site.background }]}>
-      <ActivityIndicator testID="loading" accessibilityLabel="Yükleniyor" />
+      <ActivityIndicator testID="loading" accessibilityLabel={appTexts.common.loading} />
     </View>
   );
 }
@@ -136,16 +137,16 @@ function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boo
       <PartColumn name="failed" contentContainerStyle={styles.failed}>
         <Icon key="icon" name="alert-circle-outline" size={48} color={siteColors.danger} aria-hidden />
         <Text key="title" style={styles.failedTitle}>
-          Uygulama açılamadı
+          {appTexts.start.failedTitle}
         </Text>
         <Text key="error" selectable style={styles.failedText}>
           {failureText(error)}
         </Text>
         <PartButton key="retry" mode="contained" onPress={() => onRetry(false)}>
-          Yeniden dene
+          {appTexts.start.retry}
         </PartButton>
         <PartButton key="reset" mode="text" onPress={() => onRetry(true)}>
-          Eşleşmeyi sıfırla ve aç
+          {appTexts.start.reset}
         </PartButton>
       </PartColumn>
     </SafeAreaView>

@@ -28,6 +28,7 @@ import { pageAwaited, settlePage, type PageName, type StackParams } from './page
 import { DialogScope, useDialogsEndWith } from './dialog';
 import { PartBoundary } from './part_boundary';
 import { useSiteTheme, type SiteTheme } from './theme';
+import { appTexts } from './texts';
 
 // The one file that imports the screens: the page registry, read when a page is first drawn.
 const _pages: { [K in PageName]: () => ComponentType } = {
@@ -72,7 +73,7 @@ function PageLayout({
 }
 
 // The browser tab shows the app's name whatever page is open.
-const _documentTitle = { formatter: () => 'Telvo Site' };
+const _documentTitle = { formatter: () => appTexts.appName };
 
 // Where the runtime has history (the browser), each page gets an address and Back closes it.
 const _linking: LinkingOptions<StackParams> | undefined = history.pagePaths

@@ -6,6 +6,7 @@ import { Text, View } from 'react-native';
 
 import { siteColors } from './colors';
 import { failureText, logUncaught } from './debug_log';
+import { appTexts } from './texts';
 
 /** A dark red box with the message; left-to-right whatever the surrounding direction. */
 function _ErrorText({ message }: { message: string }) {
@@ -52,7 +53,7 @@ export class PartBoundary extends Component<{ name?: string; children?: ReactNod
 
   override render() {
     if (this.state.failed)
-      return <_ErrorText message={`Ekran çizilemedi:\n${failureText(this.state.error)}`} />;
+      return <_ErrorText message={appTexts.start.partFailed(failureText(this.state.error))} />;
     const { name, children } = this.props;
     return name === undefined ? children : <_Checked name={name}>{children}</_Checked>;
   }

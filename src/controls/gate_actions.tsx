@@ -10,6 +10,7 @@ import { SiteApi, type Gate } from '../site/api';
 import { openGate, type OpeningScreen, type OpeningSite } from './gate_opening';
 import { HoldButton } from './hold_button';
 import { remoteConfirmation } from './security';
+import { appTexts } from '../app/texts';
 
 export interface GateOpenButtonProps {
   gate: Gate;
@@ -25,13 +26,13 @@ export interface GateOpenButtonProps {
  */
 export function gateButtonLabel(gate: Gate, busy: boolean): string {
   const shown = _holdLabel(gate);
-  if (!gate.ok) return `${shown}. ${_chipLook(gate)?.text ?? ''}`;
-  if (busy) return `${gate.name}. Açılıyor…`;
-  return `${shown}. Ya da iki kez dokunup onaylayın`;
+  if (!gate.ok) return appTexts.gate.atFault(shown, _chipLook(gate)?.text ?? '');
+  if (busy) return appTexts.gate.openingSpoken(gate.name);
+  return appTexts.gate.assisted(shown);
 }
 
 function _holdLabel(gate: Gate): string {
-  return `Basılı tut: ${gate.name} aç`;
+  return appTexts.gate.hold(gate.name);
 }
 
 // The site client as the opening uses it.
@@ -73,7 +74,7 @@ export function GateOpenButton({ gate, onOpened, onOutcomeUnknown }: GateOpenBut
   return (
     <HoldButton
       label={_holdLabel(gate)}
-      busyLabel="Açılıyor…"
+      busyLabel={appTexts.gate.opening}
       busy={busy}
       enabled={gate.ok}
       holdDuration={900}
@@ -86,19 +87,19 @@ export function GateOpenButton({ gate, onOpened, onOutcomeUnknown }: GateOpenBut
 
 async function _askOpen(ask: AskDialog, gateName: string): Promise<boolean> {
   const answer = await ask<boolean>({
-    title: `${gateName} açılsın mı?`,
+    title: appTexts.gate.ask(gateName),
     actions: [
-      { label: 'Vazgeç', value: false },
-      { label: 'Aç', value: true, mode: 'contained' },
+      { label: appTexts.common.cancel, value: false },
+      { label: appTexts.common.open, value: true, mode: 'contained' },
     ],
   });
   return answer === true;
 }
 
 function _chipLook(gate: Gate): { text: string; color: string } | null {
-  if (!gate.ok) return { text: 'Arıza', color: siteColors.danger };
-  if (gate.state === 'open') return { text: 'Açık', color: '#FBBF24' };
-  if (gate.state === 'closed') return { text: 'Kapalı', color: '#4ADE80' };
+  if (!gate.ok) return { text: appTexts.gate.fault, color: siteColors.danger };
+  if (gate.state === 'open') return { text: appTexts.gate.open, color: '#FBBF24' };
+  if (gate.state === 'closed') return { text: appTexts.gate.closed, color: '#4ADE80' };
   return null;
 }
 
@@ -112,7 +113,7 @@ export function GateStateChip({ gate }: { gate: Gate }) {
       style={[_styles.chip, { borderColor: look.color }]}
       accessible
       role="status"
-      aria-label={`Durum: ${look.text}`}
+      aria-label={appTexts.gate.stateSpoken(look.text)}
     >
       <Text style={[_styles.chipText, { color: look.color }]}>{look.text}</Text>
     </View>

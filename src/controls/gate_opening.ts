@@ -3,6 +3,7 @@
 // the request and what the person is told. Free of React: the open button only wires it.
 import { SiteError, SiteLink, type OpenGuard, type OpenOutcome } from '../site/api';
 import type { RemoteConfirmation } from './security';
+import { appTexts } from '../app/texts';
 
 /** What the opening needs of the site client. */
 export interface OpeningSite {
@@ -78,7 +79,7 @@ export async function openGate(
     const outcome = await site.open(gate.id, guard);
     if (!screen.shown() || outcome === 'declined') return;
     screen.showMessage(
-      outcome === 'already_open' ? `${gate.name} zaten açık` : `${gate.name} açılıyor`,
+      outcome === 'already_open' ? appTexts.gate.alreadyOpen(gate.name) : appTexts.gate.opened(gate.name),
       false,
     );
     screen.opened();

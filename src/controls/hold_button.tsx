@@ -23,13 +23,14 @@ import { siteColors } from '../app/theme';
 import { haptics } from '../platform/haptics';
 import { HoldController } from './hold_controller';
 import { Spinner } from './spinner';
+import { appTexts } from '../app/texts';
 
 // A long touch in a phone's browser raises the context menu, which takes the touch away from the
 // button; a long-press handler makes the browser keep it (and stays a no-op on the phone).
 const _keepTouch = () => {};
 
 /** What the button says for a moment after a press that was let go too early. */
-export const holdHint = 'Açmak için basılı tutun';
+export const holdHint = appTexts.hold.hint;
 
 const _assistActions = [{ name: 'activate' }, { name: 'longpress' }];
 
@@ -157,7 +158,7 @@ export const HoldButton = memo(function HoldButton({
   );
 
   const fill = busy ? 1 : value;
-  const text = busy ? busyLabel : value > 0 ? 'Bırakmayın…' : hinting ? holdHint : label;
+  const text = busy ? busyLabel : value > 0 ? appTexts.hold.holding : hinting ? holdHint : label;
   const textColor = active ? '#FFFFFF' : siteColors.muted;
 
   return (

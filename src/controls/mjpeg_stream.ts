@@ -12,6 +12,7 @@ import { readBody } from '../site/body';
 import { errorMember } from '../site/json';
 import { withinTime } from '../site/time_limit';
 import { FrameCutter } from './frame_cutter';
+import { appTexts } from '../app/texts';
 
 export const headLimitMs = 12_000;
 /** How often the view looks at its picture's age: the freeze mark is late by at most this much. */
@@ -38,14 +39,8 @@ export const decodeLimitMs = 5_000;
 // An error answer's body is a short JSON object; anything longer is not read to the end.
 const _errorBodyMaxBytes = 64 * 1024;
 
-export const texts = {
-  connectFailed: 'Kameraya bağlanılamadı, yeniden deneniyor…',
-  broken: 'Bağlantı koptu, yeniden bağlanılıyor…',
-  stalled: 'Görüntü durdu, yeniden bağlanılıyor…',
-  unreachable: 'Kameraya ulaşılamıyor.',
-  ended: 'İzleme süresi doldu.',
-  refused: (status: number) => `Görüntü alınamadı (${status})`,
-} as const;
+/** What the view says of its connection. */
+export const texts = appTexts.stream;
 
 /** What the owner gives; replaced as a whole by `update`. */
 export interface MjpegInputs {

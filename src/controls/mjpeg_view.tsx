@@ -10,6 +10,7 @@ import type { HttpClient } from '../platform/http/types';
 import { jpeg, PictureView } from '../platform/jpeg';
 import type { PictureFit } from '../platform/jpeg/types';
 import { idleMjpegState, type MjpegInputs, type MjpegState, MjpegStream } from './mjpeg_stream';
+import { appTexts } from '../app/texts';
 
 export interface MjpegViewProps {
   /** Absolute address of the stream; a different one reconnects. */
@@ -44,8 +45,8 @@ export function timeOfDay(ms: number): string {
 }
 
 export const frozenTexts = {
-  shown: (ms: number) => `Canlı değil · son görüntü ${timeOfDay(ms)}`,
-  spoken: (ms: number) => `Görüntü canlı değil. Son görüntü ${timeOfDay(ms)}.`,
+  shown: (ms: number) => appTexts.stream.frozen(timeOfDay(ms)),
+  spoken: (ms: number) => appTexts.stream.frozenSpoken(timeOfDay(ms)),
 } as const;
 
 export function MjpegView({
@@ -104,7 +105,7 @@ export function MjpegView({
       {marked && <View style={[styles.layer, styles.dim]} testID={mjpegFrozenTestId} />}
       {frame === null && message === null && (
         <View style={[styles.layer, styles.center]}>
-          <ActivityIndicator size={20} accessibilityLabel="Bağlanıyor" />
+          <ActivityIndicator size={20} accessibilityLabel={appTexts.common.connecting} />
         </View>
       )}
       {(marked || message !== null) && (

@@ -3,6 +3,7 @@ import type { AskDialog } from '../app/dialog';
 import { showMessage } from '../app/theme';
 import { ownerAuthPlatform } from '../platform/auth';
 import type { OwnerAuth } from '../platform/auth/types';
+import { appTexts } from '../app/texts';
 
 /** The screen that asks: whether it is still shown, and its way to show a dialog. */
 export interface AskingScreen {
@@ -11,8 +12,7 @@ export interface AskingScreen {
 }
 
 /** Shown when the phone's lock reports an error (locked out after too many attempts, unavailable). */
-export const ownerAuthFailedText =
-  'Telefonun kilidiyle doğrulama yapılamadı (ör. çok fazla deneme). Uzaktan açılmadı; biraz sonra yeniden deneyin.';
+export const ownerAuthFailedText = appTexts.remote.lockFailed;
 
 /**
  * How an opening from outside was decided: `owner`, the phone's lock recognised its owner;
@@ -37,18 +37,19 @@ export async function remoteConfirmation(
   try {
     const auth = (_auth ??= ownerAuthPlatform.createOwnerAuth());
     supported = await auth.isSupported();
-    if (supported) return (await auth.authenticate(`${gateName} uzaktan açılacak`)) ? 'owner' : 'refused';
+    if (supported)
+      return (await auth.authenticate(appTexts.remote.lockReason(gateName))) ? 'owner' : 'refused';
   } catch {
     if (context.shown()) showMessage(ownerAuthFailedText, { error: true });
     return 'refused';
   }
   if (!context.shown()) return 'refused';
   const answer = await context.ask<boolean>({
-    title: 'Uzaktan açma',
-    text: `Site dışındasınız. ${gateName} açılsın mı?`,
+    title: appTexts.remote.title,
+    text: appTexts.remote.ask(gateName),
     actions: [
-      { label: 'Vazgeç', value: false },
-      { label: 'Aç', value: true, mode: 'contained' },
+      { label: appTexts.common.cancel, value: false },
+      { label: appTexts.common.open, value: true, mode: 'contained' },
     ],
   });
   return answer === true ? 'dialog' : 'refused';

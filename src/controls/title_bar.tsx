@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Appbar, Text } from 'react-native-paper';
 
 import { useSiteTheme } from '../app/theme';
+import { appTexts } from '../app/texts';
 
 // 48 by 48: the smallest touch target, where the toolkit draws its icon buttons at 40.
 const _target = { width: 48, height: 48 };
@@ -37,7 +38,7 @@ export function TitleBar({
         <Appbar.Action
           icon="arrow-left"
           testID="title-bar-back"
-          accessibilityLabel="Geri"
+          accessibilityLabel={appTexts.common.back}
           style={_target}
           onPress={() => navigation.goBack()}
         />

@@ -10,16 +10,13 @@ import { useDialog } from '../app/dialog';
 import { Icon, type IconName } from '../app/icon';
 import { useOpenPage } from '../app/pages';
 import { clockText, useSiteLink } from '../app/site_link';
-import { linkText, residentLine } from '../app/site_texts';
 import { siteColors } from '../app/theme';
 import { useTime } from '../app/time';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import { Part, PartAction, PartCard, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
 import { appStateLifecycle } from '../platform/lifecycle';
 import { SiteApi, SiteLink } from '../site/api';
-
-const _note =
-  'Bariyer, düğmeye basılı tutunca açılır. Site dışındayken telefonunuzun kilidiyle doğrulama istenir. Her açma adınıza kaydedilir.';
+import { appTexts } from '../app/texts';
 
 const _badges: Record<SiteLink['name'], { icon: IconName; color: string }> = {
   remote: { icon: 'web', color: siteColors.teal },
@@ -32,9 +29,9 @@ function LinkBadge({ link }: { link: SiteLink | null }) {
   if (link === null) return null;
   const badge = _badges[link.name];
   return (
-    <View style={_styles.badge} accessible role="status" aria-label={`Bağlantı: ${linkText[link.name]}`}>
+    <View style={_styles.badge} accessible role="status" aria-label={appTexts.link.spoken(link.name)}>
       <Icon name={badge.icon} size={14} color={badge.color} aria-hidden />
-      <Text style={[_styles.badgeText, { color: badge.color }]}>{linkText[link.name]}</Text>
+      <Text style={[_styles.badgeText, { color: badge.color }]}>{appTexts.link[link.name]}</Text>
     </View>
   );
 }
@@ -81,8 +78,8 @@ export function HomePage({ onUnpaired }: HomePageProps) {
 
   const title = (
     <View>
-      <Text style={_styles.siteName}>{api.siteName === '' ? 'Telvo Site' : api.siteName}</Text>
-      <Text style={_styles.resident}>{residentLine(api)}</Text>
+      <Text style={_styles.siteName}>{api.siteName === '' ? appTexts.appName : api.siteName}</Text>
+      <Text style={_styles.resident}>{appTexts.residentLine(api.residentName, api.unit)}</Text>
     </View>
   );
   return (
@@ -94,7 +91,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
         <PartAction
           name="home: settings"
           icon="cog"
-          accessibilityLabel="Ayarlar"
+          accessibilityLabel={appTexts.home.settings}
           testID="home-settings"
           onPress={() => void openSettings()}
         />
@@ -115,12 +112,12 @@ export function HomePage({ onUnpaired }: HomePageProps) {
             key="loading"
             style={_styles.progress}
             testID="home-loading"
-            accessibilityLabel="Yükleniyor"
+            accessibilityLabel={appTexts.common.loading}
           />
         )}
         {!loading && gates.length === 0 && error === null && (
           <Text key="empty" style={_styles.muted}>
-            Bu sitede tanımlı bariyer yok.
+            {appTexts.home.noGates}
           </Text>
         )}
         {gates.map((gate) => (
@@ -133,7 +130,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
               <View style={offline ? _styles.stale : undefined}>
                 <GateStateChip gate={gate} />
                 {offline && answeredAt !== null && (
-                  <Text style={_styles.staleTime}>{`Son yanıt ${clockText(answeredAt)}`}</Text>
+                  <Text style={_styles.staleTime}>{appTexts.home.lastAnswer(clockText(answeredAt))}</Text>
                 )}
               </View>
             </View>
@@ -142,7 +139,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
         ))}
         {cameras.length > 0 && (
           <Text key="cameras" style={[_styles.muted, _styles.heading]}>
-            Kameralar
+            {appTexts.home.cameras}
           </Text>
         )}
         {cameras.map((camera) => (
@@ -150,7 +147,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
             <PartRow
               title={camera.name}
               accessibilityRole="button"
-              description="Canlı izle"
+              description={appTexts.home.watch}
               descriptionStyle={_styles.muted}
               left={(props) => (
                 <List.Icon {...props} icon={camera.watchesGate ? 'car' : 'video'} color={siteColors.teal} />
@@ -161,7 +158,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
           </PartCard>
         ))}
         <Text key="note" style={[_styles.muted, _styles.note]}>
-          {_note}
+          {appTexts.home.note}
         </Text>
       </PartColumn>
     </View>

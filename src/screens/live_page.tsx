@@ -20,11 +20,12 @@ import { MjpegView } from '../controls/mjpeg_view';
 import { Part, PartButton, PartColumn, PartTitleBar } from '../controls/parts';
 import { fullscreen } from '../platform/fullscreen';
 import { SiteApi, type Gate } from '../site/api';
+import { appTexts } from '../app/texts';
 
 /** What the status line says of the address the stream plays from. */
 function _status(api: SiteApi, base: string): { icon: IconName; text: string } {
-  if (base === api.lanUrl) return { icon: 'wifi', text: 'Site Wi-Fi · süre sınırlı' };
-  return { icon: 'web', text: 'Uzaktan izleniyor · süre sınırlı' };
+  if (base === api.lanUrl) return { icon: 'wifi', text: appTexts.live.lan };
+  return { icon: 'web', text: appTexts.live.remote };
 }
 
 /** The address that answered last, redrawn at every change (also between two public addresses). */
@@ -70,7 +71,7 @@ function RemainingTime({
     const timer = time.setInterval(update, 1000);
     return () => time.clearInterval(timer);
   }, [left, time]);
-  return <Text style={style}>{`Kalan süre ${remainingText(seconds)}`}</Text>;
+  return <Text style={style}>{appTexts.live.remaining(remainingText(seconds))}</Text>;
 }
 
 /** Full screen for as long as `on`, and Esc or the browser's own control leaving it, turns it off. */
@@ -175,7 +176,7 @@ export function LivePage() {
             style={StyleSheet.absoluteFill}
             onPress={() => setFull(true)}
             accessibilityRole="button"
-            accessibilityLabel="Tam ekran"
+            accessibilityLabel={appTexts.live.fullScreen}
             testID="live-picture"
           />
         )}
@@ -183,7 +184,7 @@ export function LivePage() {
           // At the top of the box: the stream's own message sits in its centre or at its bottom.
           <View style={_styles.again} pointerEvents="box-none">
             <PartButton name="live: again" mode="contained" icon="play" onPress={restart}>
-              Yeniden izle
+              {appTexts.live.again}
             </PartButton>
           </View>
         )}
@@ -198,7 +199,7 @@ export function LivePage() {
               <IconButton
                 icon="fullscreen-exit"
                 mode="contained-tonal"
-                accessibilityLabel="Tam ekrandan çık"
+                accessibilityLabel={appTexts.live.leaveFullScreen}
                 onPress={leaveFull}
                 testID="live-exit-full"
               />

@@ -18,6 +18,7 @@ import { Part, PartAction, PartButton, PartColumn, PartField, PartTitleBar } fro
 import { scanner } from '../platform/scanner';
 import type { ScannedCode, ScannerErrorKind } from '../platform/scanner/types';
 import { Invite, SiteApi, SiteError } from '../site/api';
+import { appTexts } from '../app/texts';
 
 /** The longest phone name the field takes. */
 export const deviceNameLimit = 40;
@@ -27,7 +28,7 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
   const open = useOpenPage();
   const ask = useDialog();
   const shown = useStillShown();
-  const [deviceName, setDeviceName] = useState('Telefonum');
+  const [deviceName, setDeviceName] = useState<string>(appTexts.pair.defaultDeviceName);
   const [busy, setBusy] = useState(false);
   // Read at the moment a pairing starts, whatever the render the press came from.
   const nameRef = useRef(deviceName);
@@ -36,17 +37,17 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
   const pair = async (invite: Invite) => {
     busyRef.current = true;
     setBusy(true);
-    const name = nameRef.current.trim() || 'Telefon';
+    const name = nameRef.current.trim() || appTexts.pair.blankDeviceName;
     try {
       const api = SiteApi.instance;
       await api.pair(invite, name);
       if (!shown()) return;
-      showMessage('Eşleşti: ' + api.siteName);
+      showMessage(appTexts.pair.paired(api.siteName));
       onPaired();
     } catch (error) {
       if (!shown()) return;
       if (error instanceof SiteError) showMessage(error.message, { error: true });
-      else showMessage('Beklenmeyen hata: ' + failureText(error), { error: true });
+      else showMessage(appTexts.pair.unexpected(failureText(error)), { error: true });
     } finally {
       busyRef.current = false;
       if (shown()) setBusy(false);
@@ -59,7 +60,7 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
     if (text === undefined || !shown()) return;
     const invite = Invite.parse(text);
     if (invite === null) {
-      showMessage('Bu bir Telvo Site davet karekodu değil.', { error: true });
+      showMessage(appTexts.pair.notInviteCode, { error: true });
       return;
     }
     await pair(invite);
@@ -67,7 +68,7 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
 
   const manual = async () => {
     if (busyRef.current) return;
-    const invite = await ask<Invite>({ title: 'Kodu elle girin', body: ManualEntryBody });
+    const invite = await ask<Invite>({ title: appTexts.pair.manualTitle, body: ManualEntryBody });
     if (invite === undefined || !shown()) return;
     await pair(invite);
   };
@@ -78,8 +79,8 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
     const yes = await ask<boolean>({
       ...inviteQuestion(invite),
       actions: [
-        { label: 'Vazgeç', value: false },
-        { label: 'Eşleş', value: true, mode: 'contained' },
+        { label: appTexts.common.cancel, value: false },
+        { label: appTexts.pair.pairAction, value: true, mode: 'contained' },
       ],
     });
     if (yes !== true || !shown()) return;
@@ -100,18 +101,17 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
           aria-hidden
         />
         <Text key="title" style={styles.title}>
-          Telvo Site
+          {appTexts.appName}
         </Text>
         <Text key="intro" style={styles.centred}>
-          Site yönetiminin verdiği davet karekodunu okutun. Kod tek kullanımlıktır; yeni telefon için
-          yöneticiden yeni karekod isteyin.
+          {appTexts.pair.intro}
         </Text>
         <Part key="name" name="pair: name field">
           <PartField
             name="pair: name"
             mode="outlined"
-            label="Bu telefonun adı"
-            accessibilityLabel="Bu telefonun adı"
+            label={appTexts.pair.deviceName}
+            accessibilityLabel={appTexts.pair.deviceName}
             value={deviceName}
             onChangeText={(text) => {
               const name = text.slice(0, deviceNameLimit);
@@ -124,7 +124,7 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
           />
           <View style={styles.helperRow}>
             <HelperText type="info" style={{ flex: 1 }}>
-              Yönetici listesinde görünür (ör. Ayşe&apos;nin telefonu)
+              {appTexts.pair.deviceNameHelp}
             </HelperText>
             <HelperText type="info">{`${deviceName.length}/${deviceNameLimit}`}</HelperText>
           </View>
@@ -137,7 +137,7 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
           onPress={() => void scan()}
           icon={busy ? ({ color }) => <Spinner color={color} testID="pair-busy" /> : 'qrcode-scan'}
         >
-          {busy ? 'Eşleşiyor…' : 'Karekodu okut'}
+          {busy ? appTexts.pair.pairing : appTexts.pair.scan}
         </PartButton>
         <PartButton
           key="manual"
@@ -147,7 +147,7 @@ export function PairPage({ onPaired, inviteLinks }: { onPaired: () => void; invi
           onPress={() => void manual()}
           contentStyle={{ height: 48 }}
         >
-          Kodu elle gir
+          {appTexts.pair.manual}
         </PartButton>
       </PartColumn>
     </SafeAreaView>
@@ -172,9 +172,9 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
         <PartColumn name="manual" keyboardShouldPersistTaps="handled" contentContainerStyle={{ gap: 8 }}>
           <PartField
             mode="outlined"
-            label="Davet kodu"
-            accessibilityLabel="Davet kodu"
-            placeholder="ABCDE-12345"
+            label={appTexts.pair.inviteCode}
+            accessibilityLabel={appTexts.pair.inviteCode}
+            placeholder={appTexts.pair.inviteCodeHint}
             value={code}
             onChangeText={setCode}
             autoCapitalize="characters"
@@ -182,9 +182,9 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
           />
           <PartField
             mode="outlined"
-            label="Site içi adres"
-            accessibilityLabel="Site içi adres"
-            placeholder="192.168.10.2:8443"
+            label={appTexts.pair.lanAddress}
+            accessibilityLabel={appTexts.pair.lanAddress}
+            placeholder={appTexts.pair.lanAddressHint}
             value={address}
             onChangeText={setAddress}
             keyboardType="url"
@@ -193,9 +193,9 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
           />
           <PartField
             mode="outlined"
-            label="Doğrulama kodu"
-            accessibilityLabel="Doğrulama kodu"
-            placeholder="12 karakter, ör. 3f9a1c07b2e4"
+            label={appTexts.pair.verification}
+            accessibilityLabel={appTexts.pair.verification}
+            placeholder={appTexts.pair.verificationHint}
             value={verification}
             onChangeText={setVerification}
             autoCapitalize="none"
@@ -204,17 +204,15 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
             returnKeyType="go"
             onSubmitEditing={submit}
           />
-          <Text style={{ fontSize: 12 }}>
-            Üçü de davet sayfasında yazılıdır. Site Wi-Fi ağına bağlıyken eşleşin.
-          </Text>
+          <Text style={{ fontSize: 12 }}>{appTexts.pair.manualHelp}</Text>
         </PartColumn>
       </Dialog.ScrollArea>
       <Dialog.Actions>
         <PartButton mode="text" onPress={() => close(undefined)}>
-          Vazgeç
+          {appTexts.common.cancel}
         </PartButton>
         <PartButton mode="contained" onPress={submit}>
-          Eşleş
+          {appTexts.pair.pairAction}
         </PartButton>
       </Dialog.Actions>
     </>
@@ -223,7 +221,7 @@ function ManualEntryBody({ close }: { close: (invite: Invite | undefined) => voi
 
 /** The camera error text: the scanner's error kind, then the advice. */
 export function cameraErrorText(kind: ScannerErrorKind): string {
-  return `Kamera açılamadı: ${kind}\nKamera iznini verin ya da kodu elle girin.`;
+  return appTexts.pair.cameraFailed(kind);
 }
 
 function useAppActive(): boolean {
@@ -259,12 +257,12 @@ export function ScanPage() {
 
   return (
     <View style={{ flex: 1 }}>
-      <PartTitleBar name="scan: title bar" title="Davet karekodu" back>
+      <PartTitleBar name="scan: title bar" title={appTexts.pair.scanTitle} back>
         <PartAction
           name="scan: torch"
-          tooltip="Fener"
+          tooltip={appTexts.pair.torch}
           icon="flashlight"
-          accessibilityLabel="Fener"
+          accessibilityLabel={appTexts.pair.torch}
           selected={torch}
           onPress={() => setTorch((on) => !on)}
         />

@@ -5,17 +5,17 @@ import { Divider, Text } from 'react-native-paper';
 import { useDialog } from '../app/dialog';
 import { usePageResult } from '../app/pages';
 import { useSiteLink } from '../app/site_link';
-import { linkText, residentLine } from '../app/site_texts';
 import { siteColors } from '../app/theme';
 import { PartButton, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
 import { SiteApi } from '../site/api';
+import { appTexts } from '../app/texts';
 
 function _Row({ label, value }: { label: string; value: string }) {
   return (
     <PartRow
       title={label}
       titleStyle={_styles.label}
-      description={value === '' ? '—' : value}
+      description={value === '' ? appTexts.common.none : value}
       descriptionStyle={_styles.value}
       descriptionNumberOfLines={3}
       style={_styles.row}
@@ -33,11 +33,11 @@ export function SettingsPage() {
 
   const unpair = async () => {
     const remove = await ask<boolean>({
-      title: 'Eşleşmeyi kaldır',
-      text: 'Bu telefon artık bariyeri açamaz ve kameraları göremez. Yeniden kullanmak için yöneticiden yeni karekod gerekir.',
+      title: appTexts.settings.unpair,
+      text: appTexts.settings.unpairText,
       actions: [
-        { label: 'Vazgeç', value: false },
-        { label: 'Kaldır', value: true, mode: 'contained' },
+        { label: appTexts.common.cancel, value: false },
+        { label: appTexts.settings.unpairAction, value: true, mode: 'contained' },
       ],
     });
     if (remove !== true) return;
@@ -49,16 +49,16 @@ export function SettingsPage() {
 
   return (
     <View style={_styles.screen}>
-      <PartTitleBar name="settings: title bar" title="Ayarlar" back />
+      <PartTitleBar name="settings: title bar" title={appTexts.settings.title} back />
       <PartColumn name="settings" contentContainerStyle={_styles.body}>
-        <_Row label="Site" value={api.siteName} />
-        <_Row label="Sakin" value={residentLine(api)} />
-        <_Row label="Site içi adres (Wi-Fi)" value={api.lanUrl} />
+        <_Row label={appTexts.settings.site} value={api.siteName} />
+        <_Row label={appTexts.settings.resident} value={appTexts.residentLine(api.residentName, api.unit)} />
+        <_Row label={appTexts.settings.lanAddress} value={api.lanUrl} />
         <_Row
-          label="Uzaktan adres"
-          value={api.hasRemote ? api.publicUrl : 'yok — uygulama yalnız site içinde çalışır'}
+          label={appTexts.settings.publicAddress}
+          value={api.hasRemote ? api.publicUrl : appTexts.settings.noPublicAddress}
         />
-        <_Row label="Şu anki bağlantı" value={link === null ? '' : linkText[link.name]} />
+        <_Row label={appTexts.settings.link} value={link === null ? '' : appTexts.link[link.name]} />
         <Divider style={_styles.divider} />
         <PartButton
           mode="outlined"
@@ -68,11 +68,9 @@ export function SettingsPage() {
           contentStyle={_styles.unpairContent}
           onPress={() => void unpair()}
         >
-          Eşleşmeyi kaldır
+          {appTexts.settings.unpair}
         </PartButton>
-        <Text style={_styles.note}>
-          Görüntüler sitenin kendi bilgisayarında kalır; uygulama geçmiş kayıtları göstermez ve kaydetmez.
-        </Text>
+        <Text style={_styles.note}>{appTexts.settings.privacy}</Text>
       </PartColumn>
     </View>
   );
