@@ -328,7 +328,8 @@ export class PageBridge {
       if (streaming !== null) await streaming();
       if (!req.done) {
         const kind = e instanceof HttpError ? e.kind : 'exchange';
-        this.post({ t: 'fail', r, kind, message: errorText(e) });
+        const reason = e instanceof HttpError ? e.reason : null;
+        this.post({ t: 'fail', r, kind, message: errorText(e), ...(reason === null ? {} : { reason }) });
       }
     } finally {
       req.done = true;

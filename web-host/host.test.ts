@@ -984,6 +984,28 @@ describe('secure clients through the host', () => {
     }
   });
 
+  test('a prefix-matched certificate whose signer was not sent keeps its reason across the host', async () => {
+    // The page's site client picks its text by this reason (pair by the QR code instead).
+    const leafOnly = createHttps({ cert: pki.server.cert, key: pki.server.key }, (_req, res) =>
+      res.end('leaf'),
+    );
+    const port = await listen(leafOnly);
+    relayTo.push(`https://127.0.0.1:${port}`);
+    try {
+      const client = pageHttp().secureClient({
+        ca: [],
+        connectTimeoutMs: 6000,
+        pin: { prefix: true, fingerprint: () => pki.server.fingerprint.slice(0, 12) },
+      });
+      const e = await failure(get(client, port));
+      assert.deepEqual([e.kind, e.reason], ['untrusted', 'pinSignerMissing']);
+      client.close();
+    } finally {
+      leafOnly.closeAllConnections();
+      leafOnly.close();
+    }
+  });
+
   test('TLS data that is not PEM fails at once; data the host cannot load fails the exchange', async () => {
     const platform = pageHttp();
     const pin = { prefix: false, fingerprint: () => '' };

@@ -79,6 +79,7 @@ test('the host`s messages read back as themselves; anything else is dropped', ()
     { t: 'head', r: 1, status: 200, headers: { 'content-type': 'x' } },
     { t: 'end', r: 1 },
     { t: 'fail', r: 1, kind: 'untrusted', message: 'm' },
+    { t: 'fail', r: 1, kind: 'untrusted', message: 'm', reason: 'pinSignerMissing' },
     { t: 'pin', q: 1, c: 2 },
     { t: 'credResult', q: 1, value: 'v' },
     { t: 'credResult', q: 1, value: null },

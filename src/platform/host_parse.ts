@@ -6,7 +6,7 @@ import {
   type PageMessage,
   credentialKeyPattern,
 } from './host_protocol';
-import type { HttpErrorKind } from './http/types';
+import type { HttpErrorKind, HttpErrorReason } from './http/types';
 
 type Fields = Record<string, unknown>;
 
@@ -37,6 +37,12 @@ function optionalText(value: unknown): value is string | undefined {
 
 function kind(value: unknown): value is HttpErrorKind {
   return typeof value === 'string' && errorKinds.includes(value);
+}
+
+const errorReasons: readonly string[] = ['pinSignerMissing'] satisfies HttpErrorReason[];
+
+function reason(value: unknown): value is HttpErrorReason {
+  return typeof value === 'string' && errorReasons.includes(value);
 }
 
 function read(raw: string): Fields | null {
@@ -162,8 +168,10 @@ export function parseHostMessage(raw: string): HostMessage | null {
     case 'end':
       return id(m.r) ? { t: 'end', r: m.r } : null;
     case 'fail':
-      return id(m.r) && kind(m.kind) && text(m.message)
-        ? { t: 'fail', r: m.r, kind: m.kind, message: m.message }
+      if (!id(m.r) || !kind(m.kind) || !text(m.message)) return null;
+      if (m.reason === undefined) return { t: 'fail', r: m.r, kind: m.kind, message: m.message };
+      return reason(m.reason)
+        ? { t: 'fail', r: m.r, kind: m.kind, message: m.message, reason: m.reason }
         : null;
     case 'pin':
       return id(m.q) && id(m.c) ? { t: 'pin', q: m.q, c: m.c } : null;

@@ -1,7 +1,7 @@
 // The messages between the browser page and the local platform host (web-host/), over one
 // WebSocket. Control messages are JSON text frames; response body bytes travel as binary frames
 // whose first four bytes (big-endian) are the request number.
-import type { HttpErrorKind } from './http/types';
+import type { HttpErrorKind, HttpErrorReason } from './http/types';
 
 /**
  * The path of the host's WebSocket. A plain GET of it with the `hostCredentialHeader` answers 204
@@ -110,7 +110,7 @@ export type HostMessage =
   | { t: 'head'; r: number; status: number; headers: Record<string, string> }
   | { t: 'end'; r: number }
   /** The request failed before its head, or its body failed afterwards. */
-  | { t: 'fail'; r: number; kind: HttpErrorKind; message: string }
+  | { t: 'fail'; r: number; kind: HttpErrorKind; message: string; reason?: HttpErrorReason }
   /** Asked as each exchange on secure client `c` starts: what does its pin rule say now? */
   | { t: 'pin'; q: number; c: number }
   /** `value`: what a get read, or what the store now holds under the key after a set or remove. */

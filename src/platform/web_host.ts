@@ -15,7 +15,7 @@ import {
   tabCredential,
 } from './host_protocol';
 import { parseHostMessage } from './host_parse';
-import { HttpError, type HttpErrorKind, type PinRule } from './http/types';
+import { HttpError, type HttpErrorKind, type HttpErrorReason, type PinRule } from './http/types';
 import { loopTime } from './time';
 
 /** What the link needs of a WebSocket: the browser's, or the `ws` package's in tests. */
@@ -39,7 +39,7 @@ export interface RequestSink {
   head(status: number, headers: Record<string, string>): void;
   chunk(bytes: Uint8Array): void;
   end(): void;
-  fail(kind: HttpErrorKind, message: string): void;
+  fail(kind: HttpErrorKind, message: string, reason?: HttpErrorReason): void;
 }
 
 interface Pending {
@@ -297,7 +297,7 @@ export class HostLink {
       case 'fail': {
         const p = this.requests.get(msg.r);
         this.requests.delete(msg.r);
-        p?.sink.fail(msg.kind, msg.message);
+        p?.sink.fail(msg.kind, msg.message, msg.reason);
         return;
       }
       case 'pin': {

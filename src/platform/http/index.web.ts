@@ -156,7 +156,7 @@ class HostClient implements HttpClient {
           body?.finish(null);
           done();
         },
-        fail: (kind, message) => settle(new HttpError(kind, message)),
+        fail: (kind, message, reason) => settle(new HttpError(kind, message, reason ?? null)),
       };
       this.link.expect(r, sink);
       this.link.post(socket, {
