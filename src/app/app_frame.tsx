@@ -12,7 +12,8 @@ import { DialogHost } from './dialog';
 import { useFullView } from './full_view';
 import { Icon, type IconName } from './icon';
 import { AppNavigator } from './navigation';
-import { MessageBarHost, siteTheme } from './theme';
+import { MessageBarHost } from './message_bar';
+import { siteTheme } from './theme';
 import { TimeScope } from './time';
 
 const _theme = siteTheme();

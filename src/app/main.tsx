@@ -20,7 +20,8 @@ import { installErrorScope } from './error_scope';
 import { Icon } from './icon';
 import { InviteLinks } from './invite_link';
 import { PartBoundary } from './part_boundary';
-import { showMessage, siteColors, useSiteTheme } from './theme';
+import { showMessage } from './message_bar';
+import { siteColors, useSiteTheme } from './theme';
 import { appTexts } from './texts';
 
 /** How long the stored pairing may take to load. */

@@ -1,17 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
-
-import { renderApp } from './test_render';
-import { showMessage, siteTheme } from './theme';
-
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
-
-function advance(ms: number) {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
-}
+import { siteTheme } from './theme';
 
 test('siteTheme: dark, seeded scheme with the fixed colours', () => {
   const theme = siteTheme();
@@ -24,54 +11,4 @@ test('siteTheme: dark, seeded scheme with the fixed colours', () => {
   // Derived from the teal seed rather than the toolkit's default purple.
   expect(theme.colors.primaryContainer).toBe('#005048');
   expect(siteTheme()).toEqual(theme);
-});
-
-describe('message bar', () => {
-  test('a plain message stays 3 s, an error 5 s on dark red', () => {
-    renderApp(<Text>screen</Text>);
-    act(() => showMessage('Kapı açıldı'));
-    expect(screen.getByText('Kapı açıldı')).toBeTruthy();
-    expect(screen.getByTestId('message-bar')).toBeTruthy();
-    advance(2900);
-    expect(screen.queryByText('Kapı açıldı')).not.toBeNull();
-    advance(1000);
-    expect(screen.queryByText('Kapı açıldı')).toBeNull();
-
-    act(() => showMessage('Site yanıt vermedi.', { error: true }));
-    expect(screen.getByTestId('message-bar-error')).toHaveStyle({ backgroundColor: '#7F1D1D' });
-    advance(4900);
-    expect(screen.queryByText('Site yanıt vermedi.')).not.toBeNull();
-    advance(1000);
-    expect(screen.queryByText('Site yanıt vermedi.')).toBeNull();
-  });
-
-  test('a new message dismisses the one on show and gets its full time', () => {
-    renderApp(<Text>screen</Text>);
-    act(() => showMessage('birinci'));
-    advance(2000);
-    act(() => showMessage('ikinci'));
-    advance(500);
-    expect(screen.queryByText('birinci')).toBeNull();
-    expect(screen.getByText('ikinci')).toBeTruthy();
-    advance(2400);
-    expect(screen.queryByText('ikinci')).not.toBeNull();
-    advance(1000);
-    expect(screen.queryByText('ikinci')).toBeNull();
-  });
-
-  test('messages queue in order: each waits only for the dismissal of the one before', () => {
-    renderApp(<Text>screen</Text>);
-    act(() => {
-      showMessage('a');
-      showMessage('b');
-      showMessage('c');
-    });
-    advance(500);
-    expect(screen.queryByText('a')).toBeNull();
-    expect(screen.getByText('b')).toBeTruthy();
-    expect(screen.queryByText('c')).toBeNull();
-    advance(3000);
-    expect(screen.queryByText('b')).toBeNull();
-    expect(screen.getByText('c')).toBeTruthy();
-  });
 });

@@ -9,7 +9,7 @@ import { useOpenPage } from '../app/pages';
 import { partFaults } from '../app/part_boundary';
 import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 import { SettingsOpener, renderApp, useTestBarriers } from '../app/test_render';
-import { showMessage } from '../app/theme';
+import { showMessage } from '../app/message_bar';
 import type { QrScannerProps } from '../platform/scanner/types';
 import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';

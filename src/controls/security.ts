@@ -1,6 +1,6 @@
 // The owner's confirmation before a barrier is opened from outside the site.
 import type { AskDialog } from '../app/dialog';
-import { showMessage } from '../app/theme';
+import { showMessage } from '../app/message_bar';
 import { ownerAuthPlatform } from '../platform/auth';
 import type { OwnerAuth } from '../platform/auth/types';
 import { appTexts } from '../app/texts';
