@@ -227,6 +227,73 @@ test('a dialog hides the screen behind it from assistive technology, and the foc
   await cdp.detach();
 });
 
+test('a page that opens takes the focus, and the page it covers is out of the accessibility tree', async () => {
+  stack = await startStack();
+  const { page, site } = stack;
+  await pairByTyping(page, site);
+  await seeText(page, 'Site Wi-Fi');
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Accessibility.enable');
+  const blocked: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('aria-hidden')) blocked.push(m.text());
+  });
+  // What only home shows: the live page has barrier buttons of its own.
+  const home = [/Kameralar/, /button: Ayarlar$/, /Bahçe/];
+  const pages = [
+    // The keyboard: the focus is on home's settings button when the page opens.
+    { opener: page.getByTestId('home-settings'), title: 'Ayarlar', text: 'Şu anki bağlantı' },
+    {
+      opener: page.getByRole('button', { name: /Giriş kamerası/ }),
+      title: 'Giriş kamerası',
+      text: 'Site Wi-Fi · süre sınırlı',
+    },
+  ];
+  // Home as assistive technology finds it, before any page covers it.
+  const before = await exposed(cdp);
+  assert.ok(
+    home.every((pattern) => before.some((n) => pattern.test(n))),
+    before.join('\n'),
+  );
+  for (const { opener, title, text } of pages) {
+    blocked.length = 0;
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    await seeText(page, text);
+    await page.waitForTimeout(300);
+    assert.deepEqual(blocked, [], `the browser hid home around the focus under "${title}"`);
+    const tree = await exposed(cdp);
+    assert.ok(
+      tree.some((n) => n.includes(text)),
+      `the page itself is exposed:\n${tree.join('\n')}`,
+    );
+    for (const pattern of home)
+      assert.deepEqual(
+        tree.filter((n) => pattern.test(n) && !n.includes(title)),
+        [],
+        `nothing of home is exposed under "${title}"`,
+      );
+    // The focus is on the new page's title, where a screen reader starts.
+    const focus = await page.evaluate(() => {
+      const e = document.activeElement;
+      return `${e?.getAttribute('role') ?? ''}: ${e?.textContent ?? ''}`;
+    });
+    assert.equal(focus, `heading: ${title}`);
+
+    // Back: home is exposed again, and the focus is back on the control that opened the page.
+    await page.goBack();
+    await seeText(page, 'Basılı tut: Ana giriş aç');
+    await page.waitForTimeout(300);
+    const after = await exposed(cdp);
+    assert.ok(
+      after.some((n) => home[0]!.test(n)) && after.some((n) => /Basılı tut/.test(n)),
+      `home is exposed again:\n${after.join('\n')}`,
+    );
+    assert.ok(await opener.evaluate((e) => e === document.activeElement), 'the focus is back on the opener');
+  }
+  await cdp.detach();
+});
+
 test('Back with a dialog open closes the dialog first; the page then goes with Back again', async () => {
   stack = await startStack();
   const { page, site } = stack;

@@ -4,16 +4,20 @@ import {
   NavigationContainer,
   StackActions,
   createNavigationContainerRef,
+  useIsFocused,
   type LinkingOptions,
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
 import {
   createContext,
   isValidElement,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentType,
   type ReactNode,
@@ -23,6 +27,7 @@ import { LivePage } from '../screens/live_page';
 import { ScanPage } from '../screens/pair_page';
 import { SettingsPage } from '../screens/settings_page';
 import { history } from '../platform/history';
+import { modalHiding } from '../platform/modal_hiding';
 import { pathOfState, stateOfPath } from './page_paths';
 import { pageAwaited, settlePage, type PageName, type StackParams } from './pages';
 import { DialogScope, useDialogsEndWith } from './dialog';
@@ -63,14 +68,31 @@ function PageLayout({
     },
     [requestId],
   );
+  // The page on top has the focus, from the moment it opens (before the browser sees the page under
+  // it hidden around the control that opened it); a covered page is out of reach of assistive
+  // technology and of the keyboard.
+  const focused = useIsFocused();
+  const view = useRef<View>(null);
+  useLayoutEffect(() => {
+    if (focused && !orphan) modalHiding.focus(view.current);
+  }, [focused, orphan]);
   if (orphan) return null;
   // The last line of defence for a page that fails to draw as a whole; its parts have their own.
   return (
-    <DialogScope>
-      <PartBoundary>{children}</PartBoundary>
-    </DialogScope>
+    <View
+      ref={view}
+      style={_styles.page}
+      {...modalHiding.focusTarget}
+      {...(focused ? null : modalHiding.hiddenBehind)}
+    >
+      <DialogScope>
+        <PartBoundary>{children}</PartBoundary>
+      </DialogScope>
+    </View>
   );
 }
+
+const _styles = StyleSheet.create({ page: { flex: 1 } });
 
 // The browser tab shows the app's name whatever page is open.
 const _documentTitle = { formatter: () => appTexts.appName };
