@@ -15,6 +15,14 @@ module.exports = {
   forbidden: [
     { name: 'no-circular', severity: 'error', from: {}, to: { circular: true } },
     {
+      name: 'lib-is-pure',
+      comment:
+        'The shared helpers stand on the platform contracts alone, for the client, the UI and the tools.',
+      severity: 'error',
+      from: { path: '^src/lib/', pathNot: test },
+      to: { pathNot: ['^src/lib/', '^src/platform/[a-z_]+/types\\.ts$'] },
+    },
+    {
       name: 'site-is-pure',
       comment: 'The site client reaches the phone only through the platform contracts.',
       severity: 'error',
@@ -22,6 +30,7 @@ module.exports = {
       to: {
         pathNot: [
           '^src/site/',
+          '^src/lib/',
           '^src/platform/[a-z_]+/types\\.ts$',
           '^src/platform/(error_text|runtime)\\.ts$',
         ],

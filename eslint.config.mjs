@@ -115,9 +115,10 @@ export default tseslint.config(
     languageOptions: { globals: { jest: 'readonly', beforeEach: 'readonly', afterEach: 'readonly' } },
   },
   {
-    // The site client stays pure: it reaches the phone only through the platform contracts.
-    files: ['src/site/**/*.ts'],
-    ignores: ['src/site/**/*.test.ts'],
+    // The site client and the shared helpers stay pure: they reach the phone only through the
+    // platform contracts.
+    files: ['src/site/**/*.ts', 'src/lib/**/*.ts'],
+    ignores: ['src/site/**/*.test.ts', 'src/lib/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -125,18 +126,18 @@ export default tseslint.config(
           patterns: [
             {
               group: ['react', 'react-*', 'react-native', 'react-native-*', 'expo', 'expo-*', '@expo/*'],
-              message: 'src/site must not depend on the UI toolkit.',
+              message: 'src/site and src/lib must not depend on the UI toolkit.',
             },
             {
               // Anchored: a bare "http" would also match "../platform/http/types".
               group: nodeBuiltins.flatMap((name) =>
                 name.includes(':') ? [name] : [`/${name}`, `/${name}/*`],
               ),
-              message: 'src/site must not use Node built-ins.',
+              message: 'src/site and src/lib must not use Node built-ins.',
             },
             {
               group: ['undici', '**/platform/*/node', '**/platform/node', '**/platform/*/index.*'],
-              message: 'src/site uses only the platform contracts.',
+              message: 'src/site and src/lib use only the platform contracts.',
             },
           ],
         },

@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import { errorText } from '../src/platform/error_text';
 import { parsePageMessage } from '../src/platform/host_parse';
 import { loopTime } from '../src/platform/time';
-import { withinTime } from '../src/site/time_limit';
+import { withinTime } from '../src/lib/time_limit';
 import {
   type HostMessage,
   type PageMessage,

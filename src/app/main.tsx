@@ -13,7 +13,7 @@ import { loopTime } from '../platform/time';
 import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';
 import { SiteApi } from '../site/api';
-import { withinTime } from '../site/time_limit';
+import { withinTime } from '../lib/time_limit';
 import { AppFrame } from './app_frame';
 import { debugLog, failureText, logStartupFailure } from './debug_log';
 import { installErrorScope } from './error_scope';

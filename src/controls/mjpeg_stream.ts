@@ -8,9 +8,9 @@ import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
 import { loopTime } from '../platform/time';
 import type { OneShotTimers, TimePlatform } from '../platform/time/types';
-import { readBody } from '../site/body';
-import { errorMember } from '../site/json';
-import { withinTime } from '../site/time_limit';
+import { readBody } from '../lib/body';
+import { errorMember } from '../lib/json';
+import { withinTime } from '../lib/time_limit';
 import { FrameCutter } from './frame_cutter';
 import { appTexts } from '../app/texts';
 

@@ -17,7 +17,7 @@ import {
   type RequestOptions,
   type SiteTime,
 } from './failover';
-import type { JsonObject } from './json';
+import type { JsonObject } from '../lib/json';
 import {
   SiteError,
   defaultSiteLimits,

@@ -5,12 +5,12 @@ import { HttpError, type HttpBody, type HttpClient } from '../platform/http/type
 import type { TimePlatform } from '../platform/time/types';
 import { checkAddress } from './addresses';
 import { addressOrder, type AddressState } from './address_order';
-import { BodyTooLarge, readBody } from './body';
-import { MalformedAnswer, errorMember, parseObject, type JsonObject } from './json';
+import { BodyTooLarge, readBody } from '../lib/body';
+import { MalformedAnswer, errorMember, parseObject, type JsonObject } from '../lib/json';
 import { SiteError, maxAnswerBytes, type OpenGuard, type SiteLimits } from './model';
 import { siteTexts } from './texts';
-import { TimeLimitError, withinTime } from './time_limit';
-import { utf8Encode } from './utf8';
+import { TimeLimitError, withinTime } from '../lib/time_limit';
+import { utf8Encode } from '../lib/utf8';
 
 /** What the failover reads and writes of the site client. */
 export interface FailoverSite extends AddressState {

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { Invite, SiteApi } from './api';
 import { encodeComponent } from './uri';
-import { utf8DecodeStrict, utf8Encode } from './utf8';
+import { utf8DecodeStrict, utf8Encode } from '../lib/utf8';
 
 describe('normalizeUrl', () => {
   for (const [input, want] of [

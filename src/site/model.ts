@@ -1,10 +1,10 @@
 // The site client's model: what it reports (link, barriers, cameras, summary), how it fails, and
 // the limits it works within.
-import { MalformedAnswer, member, memberText, textForm, type JsonObject } from './json';
+import { MalformedAnswer, member, memberText, textForm, type JsonObject } from '../lib/json';
 import { hex, sha256 } from './sha256';
 import { unnamedGate } from './texts';
 
-export type { JsonObject } from './json';
+export type { JsonObject } from '../lib/json';
 
 /** Which base address answered the last request. */
 export class SiteLink {

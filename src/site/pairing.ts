@@ -3,7 +3,7 @@
 import { errorText } from '../platform/error_text';
 import { HttpError, type HttpPlatform } from '../platform/http/types';
 import { checkAddress, withPort, type Invite } from './addresses';
-import { BodyTooLarge, readBody } from './body';
+import { BodyTooLarge, readBody } from '../lib/body';
 import type { SiteTime } from './failover';
 import {
   MalformedAnswer,
@@ -13,12 +13,12 @@ import {
   objectMember,
   parseObject,
   type JsonObject,
-} from './json';
+} from '../lib/json';
 import { SiteError, maxAnswerBytes } from './model';
 import type { Pairing } from './stored_pairing';
 import { siteTexts } from './texts';
-import { TimeLimitError, withinTime } from './time_limit';
-import { utf8Encode } from './utf8';
+import { TimeLimitError, withinTime } from '../lib/time_limit';
+import { utf8Encode } from '../lib/utf8';
 
 /** What the pairing exchanges need besides the invite. */
 export interface PairingContext {

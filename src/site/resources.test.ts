@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { before, beforeEach, describe, test } from 'node:test';
 import { answerJson, httpServer, refusedPort, type TestServer } from '../platform/http/test_servers';
 import { Gate, SiteCamera, SiteError, SiteLink } from './api';
-import { MalformedAnswer } from './json';
+import { MalformedAnswer } from '../lib/json';
 import { blank, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();

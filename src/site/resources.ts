@@ -10,7 +10,7 @@ import {
   parseObject,
   records,
   type JsonObject,
-} from './json';
+} from '../lib/json';
 import { Gate, SiteCamera, SiteError, SiteSummary, type OpenOutcome } from './model';
 import { siteTexts } from './texts';
 import { encodeComponent } from './uri';

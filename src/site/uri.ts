@@ -1,6 +1,6 @@
 // A small URI reader: the phone's JS runtime has no complete URL class, and the site client needs
 // the same answers on every runtime.
-import { utf8DecodeStrict, utf8Encode } from './utf8';
+import { utf8DecodeStrict, utf8Encode } from '../lib/utf8';
 
 export interface UriParts {
   /** Lower case; empty when the text has none. */
