@@ -8,6 +8,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { nodeHttp } from '../src/platform/http/node';
 import { httpServer, sendJson, silentServer } from '../src/platform/http/test_servers';
 import type { NetworkPlatform } from '../src/platform/network/types';

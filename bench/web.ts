@@ -16,22 +16,23 @@
 // for one part alone, `-- --threads` to split Chromium's CPU by thread as well, `-- --maps` to list
 // the largest memory regions of the page's process.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFile, readdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
 import { chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { CameraFeed } from '../demo-site/camera';
 import { defaultStyle, makeFrame } from '../demo-site/frames';
-import { chromiumFlags, chromiumPath, distDir, root, seeText, startStack, click } from '../e2e/harness';
+import { chromiumFlags, chromiumPath, click, distDir, root, seeText, startStack } from '../e2e/harness';
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
 import { listen } from '../src/platform/node_listen';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
-import { type WebHost, startWebHost } from '../web-host/server';
+import { startWebHost, type WebHost } from '../web-host/server';
 
 const measureMs = 10_000;
 const rounds = 3;

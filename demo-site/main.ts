@@ -1,7 +1,7 @@
 // `npm run site [-- options]`: runs the demo site until Ctrl-C.
 import { parseArgs } from 'node:util';
 
-import { startDemoSite, type DemoSiteOptions } from './server';
+import { type DemoSiteOptions, startDemoSite } from './server';
 
 const usage = `Usage: npm run site -- [options]
 

@@ -2,9 +2,11 @@
 // a separate self-signed certificate for the pinned pairing endpoint, and one client
 // certificate per paired phone. EC P-256 throughout.
 import 'reflect-metadata';
+
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import * as x509 from '@peculiar/x509';
 
 import { keepPrivate, writePrivateFile } from './files';

@@ -6,8 +6,9 @@ import https from 'node:https';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
+import tls from 'node:tls';
+
 import jpeg from 'jpeg-js';
 
 import { boundary } from './camera';

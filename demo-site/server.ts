@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { networkInterfaces } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import QRCode from 'qrcode';
 
 import { errorText } from '../src/platform/error_text';
@@ -19,7 +20,7 @@ import { allow, readJson, Refusal, segments, sendJson, siteErrors } from './http
 import { shownInLog } from './log_text';
 import { type PhoneRecord, PhoneRegistry, sha256 } from './phones';
 import { pairingCert, pemFingerprint, SiteCa } from './pki';
-import { RepeatMemory, requestKey, repeatWindowMs } from './repeats';
+import { RepeatMemory, repeatWindowMs, requestKey } from './repeats';
 import type {
   DemoCamera,
   DemoGate,
@@ -31,6 +32,7 @@ import type {
   Listener,
 } from './types';
 
+export { siteErrors } from './http_json';
 export type {
   DemoCamera,
   DemoGate,
@@ -40,7 +42,6 @@ export type {
   DemoSite,
   DemoSiteOptions,
 } from './types';
-export { siteErrors } from './http_json';
 
 /** The site's barriers as a fresh demo site has them: the last one is at fault. */
 export const demoGates: readonly DemoGate[] = [

@@ -1,16 +1,17 @@
 // The app used with touch, the keyboard alone and assistive technology, in Chromium.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
+
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import {
-  type Stack,
   click,
   endStack,
   gateState,
   pairByTyping,
   seeText,
+  type Stack,
   startStack,
   waitFor,
 } from './harness';

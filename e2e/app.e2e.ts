@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, test } from 'node:test';
+
 import type { Page } from 'playwright-core';
 
 import type { DemoSite } from '../demo-site/server';
 import { credentialsFile } from '../src/platform/storage/node';
 import {
-  type Stack,
   click,
   endStack,
   gateState,
@@ -16,6 +16,7 @@ import {
   pairByTyping,
   screenshot,
   seeText,
+  type Stack,
   startStack,
   uiTimeout,
   waitFor,

@@ -5,12 +5,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
+
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 import { type DemoSite, type DemoSiteOptions, startDemoSite } from '../demo-site/server';
 import { nodeHttp } from '../src/platform/http/node';
 import { nodeStorage } from '../src/platform/storage/node';
-import { type WebHost, startWebHost } from '../web-host/server';
+import { startWebHost, type WebHost } from '../web-host/server';
 import { decodePng, grayToY4m } from './fake_camera';
 
 export const root = resolve(__dirname, '..');

@@ -10,7 +10,7 @@ import { afterEach, test } from 'node:test';
 
 import { listen } from '../src/platform/node_listen';
 import { credentialsFile } from '../src/platform/storage/node';
-import { type Stack, ownLoopback, pairByTyping, seeText, startStack, tap } from './harness';
+import { ownLoopback, pairByTyping, seeText, type Stack, startStack, tap } from './harness';
 
 const stacks: Stack[] = [];
 afterEach(async () => {

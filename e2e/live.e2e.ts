@@ -3,10 +3,11 @@
 // count follows the watch the site runs.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
+
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
-import { type Stack, click, endStack, pairByTyping, seeText, shown, startStack, uiTimeout } from './harness';
+import { click, endStack, pairByTyping, seeText, shown, type Stack, startStack, uiTimeout } from './harness';
 
 let stack: Stack | null = null;
 afterEach(async (t) => {

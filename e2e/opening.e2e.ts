@@ -3,10 +3,10 @@
 // dialog open, and what assistive technology finds behind a dialog.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
+
 import type { CDPSession, Page } from 'playwright-core';
 
 import {
-  type Stack,
   click,
   endStack,
   gateState,
@@ -14,6 +14,7 @@ import {
   pairByTyping,
   seeText,
   shown,
+  type Stack,
   startStack,
   waitFor,
 } from './harness';

@@ -2,9 +2,10 @@
 // the live page's full screen and its messages, and the phone-width column on a wide window.
 import assert from 'node:assert/strict';
 import { afterEach, test } from 'node:test';
+
 import type { Locator, Page } from 'playwright-core';
 
-import { type Stack, endStack, pairByTyping, seeText, shown, startStack, tap, waitFor } from './harness';
+import { endStack, pairByTyping, seeText, shown, type Stack, startStack, tap, waitFor } from './harness';
 
 let stack: Stack | null = null;
 afterEach(async (t) => {

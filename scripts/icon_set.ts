@@ -2,7 +2,7 @@
 // code point) and src/app/icons.ttf, the icon font cut down to those glyphs (a few KB instead of
 // 1.3 MB, and a map of a few dozen names instead of thousands).
 // Run: npm run icon-set (after naming a new icon); scripts/generated.test.ts fails while it is due.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 

@@ -2,12 +2,12 @@
 // scratch folder and checks over its source map what went into it (scripts/phone_checks.mjs).
 import { spawnSync } from 'node:child_process';
 import {
+  closeSync,
   mkdtempSync,
   openSync,
+  readdirSync,
   readFileSync,
   readSync,
-  closeSync,
-  readdirSync,
   rmSync,
   statSync,
 } from 'node:fs';

@@ -3,8 +3,8 @@
 // components, the invite link filter, versionCode, ABI, the dark system UI.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve, sep } from 'node:path';
 
 import { manifestProblems } from './phone_checks.mjs';

@@ -5,11 +5,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
+  type DynamicColor,
   Hct,
+  hexFromArgb,
   MaterialDynamicColors as m,
   SchemeTonalSpot,
-  hexFromArgb,
-  type DynamicColor,
 } from '@material/material-color-utilities';
 
 /** The seed from which the colour scheme is derived. */

@@ -2,27 +2,27 @@
 // driven by the messages of one WebSocket. Everything the page opened ends with its socket.
 import type { WebSocket } from 'ws';
 
+import { withinTime } from '../src/lib/time_limit';
 import { errorText } from '../src/platform/error_text';
 import { parsePageMessage } from '../src/platform/host_parse';
-import { loopTime } from '../src/platform/time';
-import { withinTime } from '../src/lib/time_limit';
 import {
-  type HostMessage,
-  type PageMessage,
   hostBodyWindow,
   hostChunkBytes,
+  type HostMessage,
   isHostRef,
+  type PageMessage,
 } from '../src/platform/host_protocol';
 import {
-  HttpError,
   type HttpBody,
   type HttpClient,
+  HttpError,
   type HttpPlatform,
   type HttpRequest,
   type HttpResponse,
   type PinRule,
 } from '../src/platform/http/types';
-import { type PairingVault, VaultError, originOf } from './vault';
+import { loopTime } from '../src/platform/time';
+import { originOf, type PairingVault, VaultError } from './vault';
 
 /** How long the page may take to answer a certificate question before the certificate is refused. */
 const pinAnswerMs = 5000;

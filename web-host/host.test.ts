@@ -1,7 +1,7 @@
 // The host and the page's side of it together, over a real WebSocket on loopback, against real
 // HTTP and TLS servers made for each test; and the host tried as another local process would.
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import {
   createServer as createHttp,
   request as httpRequest,
@@ -12,8 +12,9 @@ import { createServer as createHttps } from 'node:https';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import type { TLSSocket } from 'node:tls';
+
 import WebSocket from 'ws';
 
 import {
@@ -29,12 +30,12 @@ import {
 } from '../src/platform/host_protocol';
 import { hostHttp } from '../src/platform/http/index.web';
 import { nodeHttp } from '../src/platform/http/node';
-import { listen } from '../src/platform/node_listen';
 import { makePki, type TestPki } from '../src/platform/http/test_pki';
-import { HttpError, type HttpClient, type HttpPlatform, type HttpResponse } from '../src/platform/http/types';
-import type { StoragePlatform, TextStore } from '../src/platform/storage/types';
+import { type HttpClient, HttpError, type HttpPlatform, type HttpResponse } from '../src/platform/http/types';
+import { listen } from '../src/platform/node_listen';
 import { webStorage } from '../src/platform/storage/index.web';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
+import type { StoragePlatform, TextStore } from '../src/platform/storage/types';
 import { HostLink, type PageAccess, type SocketLike } from '../src/platform/web_host';
 import { storedPairing } from '../src/site/api';
 import { type BridgeSocket, PageBridge, socketBufferBytes } from './bridge';

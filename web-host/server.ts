@@ -2,10 +2,11 @@
 // WebSocket, what a browser cannot do itself (a secure client with the site's own CA, client
 // certificate and pinning; the pairing and its secrets kept outside page storage).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFile, readdir, realpath, stat } from 'node:fs/promises';
-import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { extname, join, relative, resolve, sep } from 'node:path';
+
 import { WebSocketServer } from 'ws';
 
 import {

@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
+import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { loopTime } from '../platform/time';
 import type { TimePlatform } from '../platform/time/types';
@@ -11,8 +11,8 @@ import { BarrierScope } from './barrier_scope';
 import { DialogHost } from './dialog';
 import { useFullView } from './full_view';
 import { Icon, type IconName } from './icon';
-import { AppNavigator } from './navigation';
 import { MessageBarHost } from './message_bar';
+import { AppNavigator } from './navigation';
 import { siteTheme } from './theme';
 import { TimeScope } from './time';
 

@@ -1,6 +1,6 @@
 // Where the screens find the barrier store: the screen that drives one (home) shares it with the
 // pages opened above it (the live page), which read the current list from it.
-import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { BarrierStore, BarrierView } from './barriers';
 

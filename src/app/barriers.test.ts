@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import type { LifecycleEvent } from '../platform/lifecycle/types';
-import { TestClock, settle } from '../platform/time/test_clock';
-import { SiteError, type Gate, type SiteSummary } from '../site/api';
-import { BarrierStore, pollIntervalMs, type BarrierSite } from './barriers';
+import { settle, TestClock } from '../platform/time/test_clock';
+import { type Gate, SiteError, type SiteSummary } from '../site/api';
+import { type BarrierSite, BarrierStore, pollIntervalMs } from './barriers';
 
 const gate = (id: string, state = 'closed'): Gate => ({ id, name: id, state, ok: true });
 const summary = (gates: Gate[]): SiteSummary => ({ gates, cameras: [], liveSeconds: 90 });

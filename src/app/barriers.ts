@@ -4,7 +4,7 @@
 // that the server has dropped (status 401) and runs its end once.
 import type { AppLifecycle } from '../platform/lifecycle/types';
 import type { TimePlatform } from '../platform/time/types';
-import { SiteError, type Gate, type SiteCamera, type SiteSummary } from '../site/api';
+import { type Gate, type SiteCamera, SiteError, type SiteSummary } from '../site/api';
 import type { AskDialog } from './dialog';
 import { appTexts } from './texts';
 

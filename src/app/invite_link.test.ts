@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 
 import { Invite } from '../site/api';
 import {
-  InviteLinks,
   alreadyPairedText,
+  InviteLinks,
   inviteOfLink,
   inviteQuestion,
   linkLimit,

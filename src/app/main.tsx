@@ -1,11 +1,12 @@
 // Start-up and the root: load the stored pairing (at most 10 s), then show the loading, failed
 // start-up, pairing or home screen.
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { PartButton, PartColumn } from '../controls/parts';
+import { withinTime } from '../lib/time_limit';
 import { installAppPlatform } from '../platform/app';
 import { incomingLink } from '../platform/incoming_link';
 import { storeWatch } from '../platform/store_watch';
@@ -13,16 +14,15 @@ import { loopTime } from '../platform/time';
 import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';
 import { SiteApi } from '../site/api';
-import { withinTime } from '../lib/time_limit';
 import { AppFrame } from './app_frame';
 import { debugLog, failureText, logStartupFailure } from './debug_log';
 import { installErrorScope } from './error_scope';
 import { Icon } from './icon';
 import { InviteLinks } from './invite_link';
-import { PartBoundary } from './part_boundary';
 import { showMessage } from './message_bar';
-import { siteColors, useSiteTheme } from './theme';
+import { PartBoundary } from './part_boundary';
 import { appTexts } from './texts';
+import { siteColors, useSiteTheme } from './theme';
 
 /** How long the stored pairing may take to load. */
 export const loadLimitMs = 10_000;

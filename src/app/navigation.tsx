@@ -1,39 +1,39 @@
 // The navigator: the root's screen at the bottom, the pages on top that return a result.
 import {
+  createNavigationContainerRef,
   DarkTheme,
+  type LinkingOptions,
   NavigationContainer,
   StackActions,
-  createNavigationContainerRef,
-  useIsFocused,
-  type LinkingOptions,
   type Theme,
+  useIsFocused,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StyleSheet, View } from 'react-native';
 import {
+  type ComponentType,
   createContext,
   isValidElement,
+  type ReactNode,
   useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
   useState,
-  type ComponentType,
-  type ReactNode,
 } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { history } from '../platform/history';
+import { modalHiding } from '../platform/modal_hiding';
 import { LivePage } from '../screens/live_page';
 import { ScanPage } from '../screens/pair_page';
 import { SettingsPage } from '../screens/settings_page';
-import { history } from '../platform/history';
-import { modalHiding } from '../platform/modal_hiding';
-import { pathOfState, stateOfPath } from './page_paths';
-import { pageAwaited, settlePage, type PageName, type StackParams } from './pages';
 import { DialogScope, useDialogsEndWith } from './dialog';
+import { pathOfState, stateOfPath } from './page_paths';
+import { pageAwaited, type PageName, settlePage, type StackParams } from './pages';
 import { PartBoundary } from './part_boundary';
-import { useSiteTheme, type SiteTheme } from './theme';
 import { appTexts } from './texts';
+import { type SiteTheme, useSiteTheme } from './theme';
 
 // The one file that imports the screens: the page registry, read when a page is first drawn.
 const _pages: { [K in PageName]: () => ComponentType } = {

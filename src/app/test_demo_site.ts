@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../../demo-site/server';
+import { type DemoSite, type DemoSiteOptions, startDemoSite } from '../../demo-site/server';
 import { installNodePlatform } from '../platform/node';
 import type { SitePlatform } from '../platform/runtime';
-import { Invite, SiteApi, defaultSiteLimits, type SiteLimits } from '../site/api';
+import { defaultSiteLimits, Invite, SiteApi, type SiteLimits } from '../site/api';
 
 export interface UnpairedSite {
   site: DemoSite;

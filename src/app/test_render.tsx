@@ -1,11 +1,11 @@
 // Renders a part of the app inside the app's whole frame (theme, safe area, navigation stack,
 // dialogs, message bar), so component tests read like a user: find a text, press, expect a text.
 import { render, type RenderResult } from '@testing-library/react-native';
-import { useState, type ReactElement } from 'react';
+import { type ReactElement, useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
-import type { TimePlatform } from '../platform/time/types';
 import { loopTime } from '../platform/time';
+import type { TimePlatform } from '../platform/time/types';
 import { SiteApi } from '../site/api';
 import { AppFrame } from './app_frame';
 import { useShareBarriers } from './barrier_scope';

@@ -1,5 +1,5 @@
 // The app's one visual theme.
-import { MD3DarkTheme, useTheme, type MD3Theme } from 'react-native-paper';
+import { MD3DarkTheme, type MD3Theme, useTheme } from 'react-native-paper';
 
 import { siteColors } from './colors';
 import { schemeColors, seedColor } from './theme_colors';

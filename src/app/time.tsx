@@ -1,6 +1,6 @@
 // The time the screens run on: the loop's, or a test clock that a component test gives the whole
 // frame.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 
 import { loopTime } from '../platform/time';
 import type { TimePlatform } from '../platform/time/types';

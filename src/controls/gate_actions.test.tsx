@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { renderApp } from '../app/test_render';
-import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 import { demoGates } from '../../demo-site/server';
-import { Gate } from '../site/api';
+import { type PairedSite, startPairedSite } from '../app/test_demo_site';
+import { renderApp } from '../app/test_render';
 import { OwnerAuthError } from '../platform/auth/types';
+import { Gate } from '../site/api';
 import { GateOpenButton, GateStateChip } from './gate_actions';
 import { ownerAuthFailedText } from './security';
 

@@ -3,15 +3,15 @@ import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { logUncaught } from '../app/debug_log';
-import { useDialog, type AskDialog } from '../app/dialog';
-import { useStillShown } from '../app/still_shown';
+import { type AskDialog, useDialog } from '../app/dialog';
 import { showMessage } from '../app/message_bar';
+import { useStillShown } from '../app/still_shown';
+import { appTexts } from '../app/texts';
 import { siteColors } from '../app/theme';
-import { SiteApi, type Gate } from '../site/api';
+import { type Gate, SiteApi } from '../site/api';
 import { openGate, type OpeningScreen, type OpeningSite } from './gate_opening';
 import { HoldButton } from './hold_button';
 import { remoteConfirmation } from './security';
-import { appTexts } from '../app/texts';
 
 export interface GateOpenButtonProps {
   gate: Gate;

@@ -3,13 +3,13 @@ import { beforeEach, describe, test } from 'node:test';
 
 import {
   httpServer,
+  type ReceivedRequest,
   refusedPort,
   sendJson,
-  type ReceivedRequest,
   type TestServer,
 } from '../platform/http/test_servers';
-import { SiteError, SiteLink, type OpenGuard, type OpenOutcome } from '../site/api';
-import { blank, fakeTime, setUp, type FakeTime } from '../site/test_support';
+import { type OpenGuard, type OpenOutcome, SiteError, SiteLink } from '../site/api';
+import { blank, type FakeTime, fakeTime, setUp } from '../site/test_support';
 import { openGate, type OpeningScreen, type OpeningSite } from './gate_opening';
 import type { RemoteConfirmation } from './security';
 

@@ -1,9 +1,9 @@
 // One barrier opening from start to end: how it was started (a completed hold, or a screen
 // reader's or the keyboard's activate), the owner's confirmation when it goes outside the site,
 // the request and what the person is told. Free of React: the open button only wires it.
-import { SiteError, SiteLink, type OpenGuard, type OpenOutcome } from '../site/api';
-import type { RemoteConfirmation } from './security';
 import { appTexts } from '../app/texts';
+import { type OpenGuard, type OpenOutcome, SiteError, SiteLink } from '../site/api';
+import type { RemoteConfirmation } from './security';
 
 /** What the opening needs of the site client. */
 export interface OpeningSite {

@@ -9,21 +9,21 @@ import {
   useSyncExternalStore,
 } from 'react';
 import {
+  type AccessibilityActionEvent,
+  type GestureResponderEvent,
   Pressable,
   StyleSheet,
   Text,
   View,
-  type AccessibilityActionEvent,
-  type GestureResponderEvent,
   type View as ViewType,
 } from 'react-native';
 
 import { logUncaught } from '../app/debug_log';
+import { appTexts } from '../app/texts';
 import { siteColors } from '../app/theme';
 import { haptics } from '../platform/haptics';
 import { HoldController } from './hold_controller';
 import { Spinner } from './spinner';
-import { appTexts } from '../app/texts';
 
 // A long touch in a phone's browser raises the context menu, which takes the touch away from the
 // button; a long-press handler makes the browser keep it (and stays a no-op on the phone).

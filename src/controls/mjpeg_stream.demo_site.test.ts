@@ -10,7 +10,7 @@ import { nodeHttp } from '../platform/http/node';
 import { jpeg, type PixelPicture } from '../platform/jpeg/node';
 import type { Picture } from '../platform/jpeg/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
-import { MjpegStream, type MjpegState, texts } from './mjpeg_stream';
+import { type MjpegState, MjpegStream, texts } from './mjpeg_stream';
 
 const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
 

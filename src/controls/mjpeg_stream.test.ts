@@ -4,18 +4,18 @@ import { describe, test } from 'node:test';
 import { encode } from 'jpeg-js';
 
 import {
-  HttpError,
   type HttpBody,
   type HttpClient,
+  HttpError,
   type HttpRequest,
   type HttpResponse,
 } from '../platform/http/types';
-import { jpeg, PixelPicture } from '../platform/jpeg/node';
 import { imageSize, joinBytes } from '../platform/jpeg/bytes';
+import { jpeg, PixelPicture } from '../platform/jpeg/node';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
 import { TestClock } from '../platform/time/test_clock';
-import { MjpegStream, type MjpegInputs, texts, watchSecondsLeft } from './mjpeg_stream';
+import { type MjpegInputs, MjpegStream, texts, watchSecondsLeft } from './mjpeg_stream';
 
 const wallStart = Date.UTC(2026, 11, 20, 17, 30, 0);
 

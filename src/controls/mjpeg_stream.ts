@@ -2,17 +2,17 @@
 // frames cut from the body, the newest one decoded, stall watch, limited reconnects and lifecycle.
 // Every connection gets a number; whatever an old connection still delivers is ignored. It also says
 // when the picture on show is no longer live, and when the site's watch now running began.
+import { appTexts } from '../app/texts';
+import { readBody } from '../lib/body';
+import { errorMember } from '../lib/json';
+import { withinTime } from '../lib/time_limit';
 import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
 import { imageSize } from '../platform/jpeg/bytes';
 import type { ImageBytes, JpegPlatform, Picture } from '../platform/jpeg/types';
 import type { AppLifecycle, LifecycleEvent } from '../platform/lifecycle/types';
 import { loopTime } from '../platform/time';
 import type { OneShotTimers, TimePlatform } from '../platform/time/types';
-import { readBody } from '../lib/body';
-import { errorMember } from '../lib/json';
-import { withinTime } from '../lib/time_limit';
 import { FrameCutter } from './frame_cutter';
-import { appTexts } from '../app/texts';
 
 export const headLimitMs = 12_000;
 /** How often the view looks at its picture's age: the freeze mark is late by at most this much. */

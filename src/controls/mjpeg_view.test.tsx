@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
 import type { HttpBody, HttpClient, HttpResponse } from '../platform/http/types';
-import { frozenTexts, MjpegView, mjpegFrozenTestId, mjpegPictureTestId } from './mjpeg_view';
+import { frozenTexts, mjpegFrozenTestId, mjpegPictureTestId, MjpegView } from './mjpeg_view';
 
 const mockReleased: number[] = [];
 jest.mock('../platform/jpeg', () => {

@@ -2,15 +2,15 @@
 // black box, the newest picture, a thin progress indicator while waiting, and the status message. A
 // picture that is no longer live is dimmed and says so, with the time it arrived.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { appStateLifecycle } from '../platform/lifecycle';
+import { appTexts } from '../app/texts';
 import type { HttpClient } from '../platform/http/types';
 import { jpeg, PictureView } from '../platform/jpeg';
 import type { PictureFit } from '../platform/jpeg/types';
+import { appStateLifecycle } from '../platform/lifecycle';
 import { idleMjpegState, type MjpegInputs, type MjpegState, MjpegStream } from './mjpeg_stream';
-import { appTexts } from '../app/texts';
 
 export interface MjpegViewProps {
   /** Absolute address of the stream; a different one reconnects. */

@@ -1,8 +1,8 @@
 // The building blocks screens are made of. Each carries its own part boundary, so that a part whose
 // drawing fails takes only itself away and a new part cannot forget it. Screens take title bars,
 // cards, rows, buttons, fields and scrolling columns from here only (lint keeps it so).
-import { Children, isValidElement, type ComponentProps, type ReactElement, type ReactNode } from 'react';
-import { ScrollView, View, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
+import { Children, type ComponentProps, isValidElement, type ReactElement, type ReactNode } from 'react';
+import { ScrollView, type ScrollViewProps, type StyleProp, View, type ViewStyle } from 'react-native';
 import { Appbar, Button, Card, List, TextInput, Tooltip } from 'react-native-paper';
 
 import { PartBoundary } from '../app/part_boundary';

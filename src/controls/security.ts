@@ -1,9 +1,9 @@
 // The owner's confirmation before a barrier is opened from outside the site.
 import type { AskDialog } from '../app/dialog';
 import { showMessage } from '../app/message_bar';
+import { appTexts } from '../app/texts';
 import { ownerAuthPlatform } from '../platform/auth';
 import type { OwnerAuth } from '../platform/auth/types';
-import { appTexts } from '../app/texts';
 
 /** The screen that asks: whether it is still shown, and its way to show a dialog. */
 export interface AskingScreen {

@@ -3,8 +3,8 @@ import { useNavigation } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { Appbar, Text } from 'react-native-paper';
 
-import { useSiteTheme } from '../app/theme';
 import { appTexts } from '../app/texts';
+import { useSiteTheme } from '../app/theme';
 
 // 48 by 48: the smallest touch target, where the toolkit draws its icon buttons at 40.
 const _target = { width: 48, height: 48 };

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { HttpError, type HttpBody } from '../platform/http/types';
+
+import { type HttpBody, HttpError } from '../platform/http/types';
 import { BodyTooLarge, readBody } from './body';
 
 /** A body of the given chunks, then optionally a failure; counts cancels and chunks handed out. */

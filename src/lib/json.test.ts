@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+
 import { errorMember, maxJsonDepth, memberText, parseJson, parseObject, textForm } from './json';
 import { utf8Encode } from './utf8';
 

@@ -1,10 +1,10 @@
 // The host's messages read once at each end: a text frame becomes a typed message with every
 // member checked, or null. The handlers then trust what they get.
 import {
+  credentialKeyPattern,
   type HostMessage,
   type HostSecureOptions,
   type PageMessage,
-  credentialKeyPattern,
 } from './host_protocol';
 import type { HttpErrorKind, HttpErrorReason } from './http/types';
 

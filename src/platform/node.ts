@@ -1,7 +1,7 @@
 // The one seam for tests and tools: after this, SiteApi.instance uses Node's HTTP/TLS and file
 // stores in the given folder, and network news that the caller triggers.
 import { nodeHttp } from './http/node';
-import { nodeNetwork, type NodeNetwork } from './network/node';
+import { type NodeNetwork, nodeNetwork } from './network/node';
 import { installPlatform, type SitePlatform } from './runtime';
 import { nodeStorage } from './storage/node';
 import { loopTime } from './time';

@@ -1,10 +1,10 @@
 // The page's end of the local platform host (web-host/): one WebSocket, opened as the app starts
 // and again after it dropped, carrying the page's HTTP exchanges and the stored pairing.
 import { errorText } from './error_text';
+import { parseHostMessage } from './host_parse';
 import {
   type ClosedReason,
   type CredentialCall,
-  type PageMessage,
   entryCredential,
   hostClosedPath,
   hostCredentialHeader,
@@ -12,9 +12,9 @@ import {
   hostKeyPattern,
   hostSocketPath,
   hostSubprotocol,
+  type PageMessage,
   tabCredential,
 } from './host_protocol';
-import { parseHostMessage } from './host_parse';
 import { HttpError, type HttpErrorKind, type HttpErrorReason, type PinRule } from './http/types';
 import { loopTime } from './time';
 

@@ -3,11 +3,11 @@ import type { ReactElement } from 'react';
 import { AppState, type RefreshControlProps } from 'react-native';
 
 import { pollIntervalMs } from '../app/barriers';
+import { type PairedSite, startPairedSite } from '../app/test_demo_site';
 import { renderApp } from '../app/test_render';
-import { defaultSiteLimits } from '../site/api';
 import { TestClock } from '../platform/time/test_clock';
+import { defaultSiteLimits } from '../site/api';
 import { HomePage } from './home_page';
-import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 const _realForNetwork: FakeableAPI[] = [
   'nextTick',

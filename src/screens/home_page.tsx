@@ -10,13 +10,13 @@ import { useDialog } from '../app/dialog';
 import { Icon, type IconName } from '../app/icon';
 import { useOpenPage } from '../app/pages';
 import { clockText, useSiteLink } from '../app/site_link';
+import { appTexts } from '../app/texts';
 import { siteColors } from '../app/theme';
 import { useTime } from '../app/time';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import { Part, PartAction, PartCard, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
 import { appStateLifecycle } from '../platform/lifecycle';
 import { SiteApi, SiteLink } from '../site/api';
-import { appTexts } from '../app/texts';
 
 const _badges: Record<SiteLink['name'], { icon: IconName; color: string }> = {
   remote: { icon: 'web', color: siteColors.teal },

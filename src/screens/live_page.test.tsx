@@ -1,16 +1,16 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useNavigation } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Button, View } from 'react-native';
 
 import { fullView } from '../app/full_view';
 import { useOpenPage } from '../app/pages';
-import { nodeFullscreen } from '../platform/fullscreen/node';
+import { type PairedSite, startPairedSite } from '../app/test_demo_site';
 import { renderApp, useTestBarriers } from '../app/test_render';
-import { TestClock } from '../platform/time/test_clock';
 import { mjpegPictureTestId } from '../controls/mjpeg_view';
+import { nodeFullscreen } from '../platform/fullscreen/node';
+import { TestClock } from '../platform/time/test_clock';
 import type { Gate, SiteCamera } from '../site/api';
-import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 const mockFullscreen = nodeFullscreen();
 jest.mock('../platform/fullscreen', () => ({

@@ -3,7 +3,7 @@
 // stays on the address it plays from until an answer comes from the other one.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { Pressable, type StyleProp, StyleSheet, type TextStyle, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -12,6 +12,7 @@ import { fullView } from '../app/full_view';
 import { Icon, type IconName } from '../app/icon';
 import { usePageParams } from '../app/pages';
 import { useStillShown } from '../app/still_shown';
+import { appTexts } from '../app/texts';
 import { siteColors } from '../app/theme';
 import { useTime } from '../app/time';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
@@ -19,8 +20,7 @@ import { watchSecondsLeft } from '../controls/mjpeg_stream';
 import { MjpegView } from '../controls/mjpeg_view';
 import { Part, PartButton, PartColumn, PartTitleBar } from '../controls/parts';
 import { fullscreen } from '../platform/fullscreen';
-import { SiteApi, type Gate } from '../site/api';
-import { appTexts } from '../app/texts';
+import { type Gate, SiteApi } from '../site/api';
 
 /** What the status line says of the address the stream plays from. */
 function _status(api: SiteApi, base: string): { icon: IconName; text: string } {

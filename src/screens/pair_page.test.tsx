@@ -8,7 +8,7 @@ import { startUnpairedSite, type UnpairedSite } from '../app/test_demo_site';
 import { renderApp } from '../app/test_render';
 import type { QrScannerProps } from '../platform/scanner/types';
 import { Invite, SiteApi, SiteError } from '../site/api';
-import { PairPage, deviceNameLimit } from './pair_page';
+import { deviceNameLimit, PairPage } from './pair_page';
 
 // The camera is the one thing a test cannot drive: a stand-in scanner that the test reports through.
 const mockScanner: { props: QrScannerProps | null; fail: Error | null } = { props: null, fail: null };

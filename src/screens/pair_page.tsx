@@ -5,21 +5,21 @@ import { StyleSheet, View } from 'react-native';
 import { Dialog, HelperText, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { Icon } from '../app/icon';
-import { appInForeground, appStateLifecycle } from '../platform/lifecycle';
 import { failureText } from '../app/debug_log';
 import { useDialog } from '../app/dialog';
-import { inviteQuestion, pairingRunsText, type InviteLinks } from '../app/invite_link';
+import { Icon } from '../app/icon';
+import { type InviteLinks, inviteQuestion, pairingRunsText } from '../app/invite_link';
+import { showMessage } from '../app/message_bar';
 import { useOpenPage, usePageResult } from '../app/pages';
 import { useStillShown } from '../app/still_shown';
-import { showMessage } from '../app/message_bar';
+import { appTexts } from '../app/texts';
 import { useSiteTheme } from '../app/theme';
-import { Spinner } from '../controls/spinner';
 import { Part, PartAction, PartButton, PartColumn, PartField, PartTitleBar } from '../controls/parts';
+import { Spinner } from '../controls/spinner';
+import { appInForeground, appStateLifecycle } from '../platform/lifecycle';
 import { scanner } from '../platform/scanner';
 import type { ScannedCode, ScannerErrorKind } from '../platform/scanner/types';
 import { Invite, SiteApi, SiteError } from '../site/api';
-import { appTexts } from '../app/texts';
 
 /** The longest phone name the field takes. */
 export const deviceNameLimit = 40;

@@ -1,10 +1,11 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { type PairedSite, startPairedSite } from '../app/test_demo_site';
 import { renderApp, SettingsOpener } from '../app/test_render';
 import { nodeHttp } from '../platform/http/node';
 import { loopTime } from '../platform/time';
 import { SiteApi } from '../site/api';
 import type { Pairing } from '../site/stored_pairing';
-import { startPairedSite, type PairedSite } from '../app/test_demo_site';
 
 async function openSettings() {
   renderApp(<SettingsOpener />);

@@ -5,10 +5,10 @@ import { Divider, Text } from 'react-native-paper';
 import { useDialog } from '../app/dialog';
 import { usePageResult } from '../app/pages';
 import { useSiteLink } from '../app/site_link';
+import { appTexts } from '../app/texts';
 import { siteColors } from '../app/theme';
 import { PartButton, PartColumn, PartRow, PartTitleBar } from '../controls/parts';
 import { SiteApi } from '../site/api';
-import { appTexts } from '../app/texts';
 
 function _Row({ label, value }: { label: string; value: string }) {
   return (

@@ -3,27 +3,28 @@ import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, beforeEach, describe, test } from 'node:test';
+
 import { makePki, type TestPki } from '../platform/http/test_pki';
-import type { NetworkPlatform } from '../platform/network/types';
-import { sitePlatform } from '../platform/runtime';
 import {
   answerJson,
+  type Handler,
   httpServer,
   httpsServer,
   refusedPort,
   sendJson,
   silentServer,
-  type Handler,
   type TestServer,
 } from '../platform/http/test_servers';
+import type { NetworkPlatform } from '../platform/network/types';
+import { sitePlatform } from '../platform/runtime';
 import { addressOrder } from './address_order';
 import {
+  certFingerprint,
+  defaultSiteLimits,
   Invite,
   SiteApi,
   SiteError,
   SiteLink,
-  certFingerprint,
-  defaultSiteLimits,
   storedPairing,
 } from './api';
 import { blank, fakeTime, notAway, outcome, setUp } from './test_support';

@@ -2,60 +2,60 @@
 // server. Pure TypeScript: it reaches the runtime only through the platform contracts. The work
 // is done in the rooms beside it (failover, pairing, resources, stored pairing, addresses); this
 // object holds the state they share and is the face the app sees.
+import type { JsonObject } from '../lib/json';
 import { errorText } from '../platform/error_text';
 import type { HttpClient, HttpPlatform } from '../platform/http/types';
 import type { NetworkPlatform } from '../platform/network/types';
-import { sitePlatform, type SitePlatform } from '../platform/runtime';
+import { type SitePlatform, sitePlatform } from '../platform/runtime';
 import type { StoragePlatform } from '../platform/storage/types';
-import { normalizeUrl, type Invite } from './addresses';
+import { type Invite, normalizeUrl } from './addresses';
 import { clientFor } from './clients';
 import {
-  Failover,
+  type Answered,
   answerFault,
   type AttemptExtras,
-  type Answered,
+  Failover,
   type RequestOptions,
   type SiteTime,
 } from './failover';
-import type { JsonObject } from '../lib/json';
 import {
-  SiteError,
   defaultSiteLimits,
   type Gate,
   type OpenGuard,
   type OpenOutcome,
+  SiteError,
   type SiteLimits,
   type SiteSummary,
 } from './model';
 import {
   checkPinnedInvite,
   pairFailure,
+  type PairingContext,
   pairingFromAnswer,
   pinnedPairRequest,
-  type PairingContext,
 } from './pairing';
 import { randomRequestId } from './request_id';
 import { gatesOf, livePath, openOutcome, openPath, reportedDetails, summaryOf } from './resources';
-import { noPairing, readPairing, writePairing, type Pairing } from './stored_pairing';
 import { SiteState } from './site_state';
+import { noPairing, type Pairing, readPairing, writePairing } from './stored_pairing';
 import { siteTexts } from './texts';
 
 export { Invite } from './addresses';
 export {
-  Gate,
-  SiteCamera,
-  SiteError,
-  SiteLink,
-  SiteSummary,
   certFingerprint,
   defaultSiteLimits,
-  maxAnswerBytes,
+  Gate,
   type JsonObject,
+  maxAnswerBytes,
   type OpenGuard,
   type OpenOutcome,
+  SiteCamera,
+  SiteError,
   type SiteLimits,
+  SiteLink,
+  SiteSummary,
 } from './model';
-export { storedPairing, type PairingField } from './stored_pairing';
+export { type PairingField, storedPairing } from './stored_pairing';
 
 /** What a site client is built from. */
 export interface SiteApiOptions {

@@ -1,6 +1,6 @@
 // The HTTP clients a pairing gets: secure with the site's own TLS data, else plain (and then,
 // while any TLS data is kept, one that sends nothing to a plain address).
-import { HttpError, plainAddressRefused, type HttpClient, type HttpPlatform } from '../platform/http/types';
+import { type HttpClient, HttpError, type HttpPlatform, plainAddressRefused } from '../platform/http/types';
 import { SiteError } from './model';
 import { siteTexts } from './texts';
 

@@ -4,9 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { demoGates, siteErrors, startDemoSite, type DemoSite } from '../../demo-site/server';
-import { Invite, SiteLink } from './api';
+
+import { demoGates, type DemoSite, siteErrors, startDemoSite } from '../../demo-site/server';
 import { refusedPort, silentServer } from '../platform/http/test_servers';
+import { Invite, SiteLink } from './api';
 import { blank, fakeTime, fastLimits, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();

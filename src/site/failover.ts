@@ -1,16 +1,16 @@
 // Address failover: every JSON request tries the site's addresses in order, moves on when one
 // cannot be reached, and remembers which one answered. An opening is the one request that is
 // never sent twice: it moves on only when the attempt before provably delivered nothing.
-import { HttpError, type HttpBody, type HttpClient } from '../platform/http/types';
-import type { TimePlatform } from '../platform/time/types';
-import { checkAddress } from './addresses';
-import { addressOrder, type AddressState } from './address_order';
 import { BodyTooLarge, readBody } from '../lib/body';
-import { MalformedAnswer, errorMember, parseObject, type JsonObject } from '../lib/json';
-import { SiteError, maxAnswerBytes, type OpenGuard, type SiteLimits } from './model';
-import { siteTexts } from './texts';
+import { errorMember, type JsonObject, MalformedAnswer, parseObject } from '../lib/json';
 import { TimeLimitError, withinTime } from '../lib/time_limit';
 import { utf8Encode } from '../lib/utf8';
+import { type HttpBody, type HttpClient, HttpError } from '../platform/http/types';
+import type { TimePlatform } from '../platform/time/types';
+import { addressOrder, type AddressState } from './address_order';
+import { checkAddress } from './addresses';
+import { maxAnswerBytes, type OpenGuard, SiteError, type SiteLimits } from './model';
+import { siteTexts } from './texts';
 
 /** What the failover reads and writes of the site client. */
 export interface FailoverSite extends AddressState {

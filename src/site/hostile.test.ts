@@ -3,19 +3,20 @@
 import assert from 'node:assert/strict';
 import * as net from 'node:net';
 import { before, beforeEach, describe, test } from 'node:test';
+
 import { makePki, type TestPki } from '../platform/http/test_pki';
 import {
   answerJson,
+  type Handler,
   httpServer,
   httpsServer,
+  type RawServer,
   rawServer,
   refusedPort,
   sendJson,
-  type Handler,
-  type RawServer,
   type TestServer,
 } from '../platform/http/test_servers';
-import { Invite, SiteLink, maxAnswerBytes } from './api';
+import { Invite, maxAnswerBytes, SiteLink } from './api';
 import { blank, confirmedAway, outcome, setUp } from './test_support';
 
 const h = setUp();

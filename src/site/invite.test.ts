@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
+
+import { utf8DecodeStrict, utf8Encode } from '../lib/utf8';
 import { Invite, SiteApi } from './api';
 import { encodeComponent } from './uri';
-import { utf8DecodeStrict, utf8Encode } from '../lib/utf8';
 
 describe('normalizeUrl', () => {
   for (const [input, want] of [

@@ -1,6 +1,6 @@
 // The site client's model: what it reports (link, barriers, cameras, summary), how it fails, and
 // the limits it works within.
-import { MalformedAnswer, member, memberText, textForm, type JsonObject } from '../lib/json';
+import { type JsonObject, MalformedAnswer, member, memberText, textForm } from '../lib/json';
 import { hex, sha256 } from './sha256';
 import { unnamedGate } from './texts';
 

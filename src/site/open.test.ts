@@ -2,15 +2,16 @@
 // limits on a fake clock so that "late" and "never" cost no real time.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
+
 import {
   httpServer,
+  type ReceivedRequest,
   refusedPort,
   sendJson,
-  type ReceivedRequest,
   type TestServer,
 } from '../platform/http/test_servers';
-import { SiteError, type OpenGuard } from './api';
-import { blank, fakeTime, setUp, type FakeTime } from './test_support';
+import { type OpenGuard, SiteError } from './api';
+import { blank, type FakeTime, fakeTime, setUp } from './test_support';
 
 const h = setUp();
 let api = h.api;

@@ -1,18 +1,19 @@
 import assert from 'node:assert/strict';
 import { before, beforeEach, describe, test } from 'node:test';
+
 import { makePki, makeSelfSigned, type TestCert, type TestPki } from '../platform/http/test_pki';
 import {
   answerJson,
+  type Handler,
   httpServer,
   httpsServer,
   refusedPort,
   sendJson,
   silentServer,
-  type Handler,
   type TestServer,
 } from '../platform/http/test_servers';
 import { sitePlatform } from '../platform/runtime';
-import { Invite, storedPairing, type SiteApi } from './api';
+import { Invite, type SiteApi, storedPairing } from './api';
 import { blank, fakeTime, outcome, setUp } from './test_support';
 
 const h = setUp();

@@ -1,24 +1,24 @@
 // Pairing: the pinned exchange over a one-off client that knows the site only by the invite's
 // fingerprint, the address check before it, and reading the pairing from the site's answer.
-import { errorText } from '../platform/error_text';
-import { HttpError, type HttpPlatform } from '../platform/http/types';
-import { checkAddress, withPort, type Invite } from './addresses';
 import { BodyTooLarge, readBody } from '../lib/body';
-import type { SiteTime } from './failover';
 import {
-  MalformedAnswer,
   errorMember,
+  type JsonObject,
+  MalformedAnswer,
   member,
   memberText,
   objectMember,
   parseObject,
-  type JsonObject,
 } from '../lib/json';
-import { SiteError, maxAnswerBytes } from './model';
-import type { Pairing } from './stored_pairing';
-import { siteTexts } from './texts';
 import { TimeLimitError, withinTime } from '../lib/time_limit';
 import { utf8Encode } from '../lib/utf8';
+import { errorText } from '../platform/error_text';
+import { HttpError, type HttpPlatform } from '../platform/http/types';
+import { checkAddress, type Invite, withPort } from './addresses';
+import type { SiteTime } from './failover';
+import { maxAnswerBytes, SiteError } from './model';
+import type { Pairing } from './stored_pairing';
+import { siteTexts } from './texts';
 
 /** What the pairing exchanges need besides the invite. */
 export interface PairingContext {

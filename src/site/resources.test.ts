@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { before, beforeEach, describe, test } from 'node:test';
+
+import { MalformedAnswer } from '../lib/json';
 import { answerJson, httpServer, refusedPort, type TestServer } from '../platform/http/test_servers';
 import { Gate, SiteCamera, SiteError, SiteLink } from './api';
-import { MalformedAnswer } from '../lib/json';
 import { blank, notAway, outcome, setUp } from './test_support';
 
 const h = setUp();

@@ -1,17 +1,17 @@
 // The site's resources as the client reads them: the summary and what it updates of the stored
 // pairing, the barrier list, an opening's answer, and the paths of each.
-import { normalizeUrl, secureByDefault } from './addresses';
-import { errorAnswer, type RawAnswer } from './failover';
 import {
+  type JsonObject,
   MalformedAnswer,
   member,
   memberText,
   objectMember,
   parseObject,
   records,
-  type JsonObject,
 } from '../lib/json';
-import { Gate, SiteCamera, SiteError, SiteSummary, type OpenOutcome } from './model';
+import { normalizeUrl, secureByDefault } from './addresses';
+import { errorAnswer, type RawAnswer } from './failover';
+import { Gate, type OpenOutcome, SiteCamera, SiteError, SiteSummary } from './model';
 import { siteTexts } from './texts';
 import { encodeComponent } from './uri';
 

@@ -2,7 +2,7 @@
 // answered last, and the views derived from them. Screens read it; only the site client writes it.
 import { holdsTls, isSecure } from './clients';
 import { SiteLink } from './model';
-import { pairingOf, storedPairing, type Pairing } from './stored_pairing';
+import { type Pairing, pairingOf, storedPairing } from './stored_pairing';
 
 export class SiteState {
   lanUrl = '';

@@ -6,6 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after } from 'node:test';
+
 import { nodeHttp } from '../platform/http/node';
 import type { HttpClient, HttpPlatform, SecureClientOptions } from '../platform/http/types';
 import { installPlatform } from '../platform/runtime';
@@ -14,7 +15,7 @@ import type { StoragePlatform, TextStore } from '../platform/storage/types';
 import { loopTime } from '../platform/time';
 import { TestClock } from '../platform/time/test_clock';
 import type { TimePlatform } from '../platform/time/types';
-import { SiteApi, defaultSiteLimits, storedPairing, type OpenGuard, type SiteLimits } from './api';
+import { defaultSiteLimits, type OpenGuard, SiteApi, type SiteLimits, storedPairing } from './api';
 import type { Pairing } from './stored_pairing';
 
 export interface Made {

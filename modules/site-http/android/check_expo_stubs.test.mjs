@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+
 import { blankCommentsAndStrings, checkStubs, declarations, installedRoots } from './check_expo_stubs.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));

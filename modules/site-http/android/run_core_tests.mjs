@@ -10,6 +10,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:f
 import { createRequire } from 'node:module';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { checkStubs, installedRoots } from './check_expo_stubs.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 import * as LocalAuthentication from 'expo-local-authentication';
 
-import { OwnerAuthError, type OwnerAuth, type OwnerAuthPlatform } from './types';
+import { type OwnerAuth, OwnerAuthError, type OwnerAuthPlatform } from './types';
 
 // The outcomes in which the owner gave an answer (cancelled or not recognised); every other
 // error (a lock-out among them) is the platform's, and the caller refuses the opening.

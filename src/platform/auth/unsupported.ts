@@ -1,4 +1,4 @@
-import { OwnerAuthError, type OwnerAuth, type OwnerAuthPlatform } from './types';
+import { type OwnerAuth, OwnerAuthError, type OwnerAuthPlatform } from './types';
 
 /** For runtimes that cannot ask for the phone's lock (the browser): callers ask in a dialog. */
 class _UnsupportedOwnerAuth implements OwnerAuth {

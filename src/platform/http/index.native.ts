@@ -1,12 +1,13 @@
 // The phone's HTTP clients: the plain one on expo/fetch (React Native's own fetch cannot stream a
 // body), the secure one in the native TLS module.
 import { fetch } from 'expo/fetch';
+
 import { errorText } from '../error_text';
 import { secureClient } from './secure.native';
 import {
-  HttpError,
   type HttpBody,
   type HttpClient,
+  HttpError,
   type HttpPlatform,
   type HttpRequest,
   type HttpResponse,

@@ -3,12 +3,12 @@
 // page's one WebSocket; this side only forwards requests and streams the answers back.
 import { base64 } from '../base64';
 import { errorText } from '../error_text';
-import { type HostSecureOptions, hostAckBytes, isHostRef } from '../host_protocol';
-import { type HostLink, type RequestSink, type SocketLike, pageHostLink } from '../web_host';
+import { hostAckBytes, type HostSecureOptions, isHostRef } from '../host_protocol';
+import { type HostLink, pageHostLink, type RequestSink, type SocketLike } from '../web_host';
 import {
-  HttpError,
   type HttpBody,
   type HttpClient,
+  HttpError,
   type HttpPlatform,
   type HttpRequest,
   type HttpResponse,

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+
 import {
-  nativeSecureClient,
   type NativeClientOptions,
+  nativeSecureClient,
   type SentEvent,
   type SiteHttpNative,
 } from './native_client';
-import { HttpError, type HttpClient, type HttpResponse, type SecureClientOptions } from './types';
+import { type HttpClient, HttpError, type HttpResponse, type SecureClientOptions } from './types';
 
 interface Deferred<T> {
   promise: Promise<T>;

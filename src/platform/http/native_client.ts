@@ -1,18 +1,18 @@
 // The http contract over the native TLS module (modules/site-http): the module owns the TLS and
 // the sockets, this side turns its numbered clients and exchanges into HttpClient objects.
 import { errorCode, errorText } from '../error_text';
+import { loopTime } from '../time';
 import {
   checkCertKeyPair,
-  HttpError,
-  plainAddressRefused,
   type HttpBody,
   type HttpClient,
+  HttpError,
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
+  plainAddressRefused,
   type SecureClientOptions,
 } from './types';
-import { loopTime } from '../time';
 
 export interface NativeClientOptions {
   ca: string[];

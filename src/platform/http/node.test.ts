@@ -2,11 +2,12 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import * as net from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
+import * as tls from 'node:tls';
+
 import { listen } from '../node_listen';
 import { nodeHttp } from './node';
 import { makePki, makeSelfSigned, type TestCert, type TestPki } from './test_pki';
@@ -14,16 +15,16 @@ import {
   answerJson,
   httpServer,
   httpsServer,
+  type RawServer,
   rawServer,
   refusedPort,
   sendJson,
   silentServer,
-  type RawServer,
   type TestServer,
 } from './test_servers';
 import {
-  HttpError,
   type HttpClient,
+  HttpError,
   type HttpResponse,
   type PinRule,
   type SecureClientOptions,

@@ -5,20 +5,22 @@ import { createHash, X509Certificate } from 'node:crypto';
 import * as net from 'node:net';
 import type { Readable } from 'node:stream';
 import * as tls from 'node:tls';
-import { Agent, type Dispatcher, type buildConnector } from 'undici';
+
+import { Agent, type buildConnector, type Dispatcher } from 'undici';
+
 import { errorCode, errorText } from '../error_text';
 import { loopTime } from '../time';
 import {
   checkCertKeyPair,
-  HttpError,
-  pinAccepts,
-  plainAddressRefused,
   type HttpBody,
   type HttpClient,
+  HttpError,
   type HttpPlatform,
   type HttpRequest,
   type HttpResponse,
+  pinAccepts,
   type PinRule,
+  plainAddressRefused,
   type SecureClientOptions,
 } from './types';
 

@@ -1,7 +1,8 @@
 // The phone's secure client: TLS in the native module of modules/site-http (Android).
 import { requireOptionalNativeModule } from 'expo';
+
 import { nativeSecureClient, type SiteHttpNative } from './native_client';
-import { HttpError, type HttpClient, type SecureClientOptions } from './types';
+import { type HttpClient, HttpError, type SecureClientOptions } from './types';
 
 export function secureClient(options: SecureClientOptions): HttpClient {
   const native = requireOptionalNativeModule<SiteHttpNative>('SiteHttp');

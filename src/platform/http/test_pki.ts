@@ -1,7 +1,9 @@
 // A throw-away PKI made at test time (EC P-256): a site CA, leaves it signs, a self-signed
 // server certificate and an unrelated CA. Used by tests and tools, never by the app.
 import 'reflect-metadata';
+
 import { createHash, webcrypto } from 'node:crypto';
+
 import * as x509 from '@peculiar/x509';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);

@@ -2,7 +2,7 @@
 // rewrites it; every other address is the app's own page address, not a link. The invite leaves
 // the address bar and the history once the app has it, since its code is good for one pairing. A
 // new address loads the page anew, so nothing arrives later.
-import { invitePagePath, type IncomingLinkPlatform } from './types';
+import { type IncomingLinkPlatform, invitePagePath } from './types';
 
 let _opened: string | null =
   typeof location !== 'undefined' && location.pathname === invitePagePath ? location.href : null;

@@ -4,7 +4,7 @@ import { joinBytes } from './bytes';
 import { WebPicture } from './picture_view.web';
 import type { ImageBytes, JpegPlatform } from './types';
 
-export { WebPicture, PictureView } from './picture_view.web';
+export { PictureView, WebPicture } from './picture_view.web';
 
 async function _decodeBytes(bytes: ImageBytes): Promise<WebPicture> {
   // One piece is a view of a chunk that other frames may share: the decoder copies it. Several are

@@ -1,6 +1,7 @@
 // News of network changes on the phone: expo-network's state listener (Wi-Fi joined or left,
 // mobile data, connectivity lost and back).
 import { addNetworkStateListener } from 'expo-network';
+
 import { networkKey, onChangeOf } from './distinct';
 import type { NetworkPlatform } from './types';
 

@@ -1,5 +1,5 @@
 // The QR scanner over expo-camera's CameraView, which serves both the phone and the browser.
-import { CameraView, useCameraPermissions, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
+import { type BarcodeScanningResult, type BarcodeType, CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef, useState } from 'react';
 
 import type { QrScannerProps, ScannerErrorKind } from './types';

@@ -2,6 +2,7 @@
 // protected store (Android Keystore-backed) through expo-secure-store.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
+
 import { errorText } from '../error_text';
 import type { StoragePlatform, TextStore } from './types';
 

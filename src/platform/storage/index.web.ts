@@ -1,7 +1,6 @@
 // The browser's stores are both the local platform host's: the stored pairing lives in its data
 // folder, the token and the client key in its protected file, and the page sees those two only as
 // references that the host resolves. Nothing of the pairing is kept in page storage.
-import { type HostLink, pageHostLink } from '../web_host';
 import {
   credentialKeyPattern,
   isSecretKey,
@@ -10,6 +9,7 @@ import {
   pairingPlainKeys,
   pairingSecretKeys,
 } from '../host_protocol';
+import { type HostLink, pageHostLink } from '../web_host';
 import type { StoragePlatform, TextStore } from './types';
 
 function refusal(keys: readonly string[]): Error {

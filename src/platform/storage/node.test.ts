@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+
 import { credentialsFile, nodeStorage, preferencesFile } from './node';
 
 const fresh = () => mkdtempSync(join(tmpdir(), 'telvo-store-'));

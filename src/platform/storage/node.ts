@@ -2,6 +2,7 @@
 // Every write replaces its file through a rename, so a crash leaves the old or the new content.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import { errorCode, errorText } from '../error_text';
 import type { StoragePlatform, TextStore } from './types';
 

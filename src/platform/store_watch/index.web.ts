@@ -1,7 +1,7 @@
 // Other tabs and browsers of the same host: the host tells of their changes to the stored pairing,
 // which it keeps for all of them. One change of pairing writes several keys; they count as one.
-import { pageHostLink, type HostLink } from '../web_host';
 import { loopTime } from '../time';
+import { type HostLink, pageHostLink } from '../web_host';
 import type { StoreWatchPlatform } from './types';
 
 /** Changes closer together than this are one burst. */

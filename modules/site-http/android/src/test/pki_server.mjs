@@ -1,9 +1,11 @@
 // Test PKI and HTTPS servers on loopback for the JVM tests of the TLS core. Prints the ports and
 // PEM texts, then serves until its standard input closes (when the test JVM ends).
 import 'reflect-metadata';
-import * as x509 from '@peculiar/x509';
+
 import { createHash, KeyObject, webcrypto } from 'node:crypto';
 import { createServer } from 'node:https';
+
+import * as x509 from '@peculiar/x509';
 
 x509.cryptoProvider.set(webcrypto);
 const ec = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
