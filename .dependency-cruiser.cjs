@@ -1,10 +1,12 @@
 // The import order of the house, and that every file is used, checked by `npm run lint`
-// (scripts/layers.mjs runs it once for the web runtime's files and once for the phone's). Imports
-// run one way:
-//   src/site (pure) → src/platform → app services → src/controls → src/screens → the app root.
-// The app root is the three files that assemble the screens: main, app_frame and navigation.
-const root = '^src/app/(main|app_frame|navigation)\\.tsx$';
-const test = '(\\.test\\.tsx?$|^src/app/test_|^src/site/test_support\\.ts$|/test_[a-z_]+\\.ts$)';
+// (scripts/layers.mjs runs it once for the web runtime's files and once for the phone's). Each floor
+// is a folder, and imports run one way, from the top down:
+//   the app root (src/app/main) → src/screens → src/controls → app services (src/app) → src/site →
+//   src/platform (contracts and their runtimes) and src/lib (pure helpers).
+// The site client and src/lib see only the platform's contracts (types.ts), never a runtime.
+const root = '^src/app/main/';
+const services = '^src/app/[^/]+$';
+const test = '(\\.test\\.tsx?$|^src/site/test_support\\.ts$|/test_[a-z_]+\\.tsx?$)';
 
 const runtime = process.env.LAYERS_RUNTIME === 'native' ? 'native' : 'web';
 const otherRuntime = runtime === 'web' ? 'native' : 'web';
@@ -37,15 +39,23 @@ module.exports = {
       },
     },
     {
-      name: 'platform-below-ui',
+      name: 'platform-at-the-bottom',
+      comment: 'The platform serves everything above it and knows nothing of it.',
       severity: 'error',
       from: { path: '^src/platform/', pathNot: test },
+      to: { path: '^src/(site|app|controls|screens)/' },
+    },
+    {
+      name: 'site-below-app',
+      severity: 'error',
+      from: { path: '^src/site/', pathNot: test },
       to: { path: '^src/(app|controls|screens)/' },
     },
     {
       name: 'services-below-controls',
+      comment: 'The app services (src/app) serve the controls, screens and root, never the other way.',
       severity: 'error',
-      from: { path: '^src/app/', pathNot: [root, test] },
+      from: { path: services, pathNot: test },
       to: { path: ['^src/(controls|screens)/', root] },
     },
     {
@@ -56,7 +66,7 @@ module.exports = {
     },
     {
       name: 'screens-apart',
-      comment: 'A screen never imports another screen or the root; shared parts go down a layer.',
+      comment: 'A screen never imports another screen or the root; shared parts go down a floor.',
       severity: 'error',
       from: { path: '^src/screens/([a-z_]+)\\.tsx?$', pathNot: test },
       to: { path: ['^src/screens/', root], pathNot: '^src/screens/$1\\.tsx?$' },

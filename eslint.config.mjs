@@ -161,8 +161,8 @@ export default tseslint.config(
   {
     // Screens are made of the building blocks of src/controls/parts.tsx, each of which carries a
     // part boundary, so that a new part cannot forget its own.
-    files: ['src/screens/**/*.tsx', 'src/app/main.tsx'],
-    ignores: ['**/*.test.tsx'],
+    files: ['src/screens/**/*.tsx', 'src/app/main/*.tsx'],
+    ignores: ['**/*.test.tsx', '**/test_*.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

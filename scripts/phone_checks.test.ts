@@ -14,7 +14,7 @@ const clean = [
   '/node_modules/react-native/Libraries/Core/InitializeCore.js',
   '/node_modules/expo/node_modules/@expo/cli/build/metro-require/require.js',
   '/index.ts',
-  '/src/app/main.tsx',
+  '/src/app/main/index.tsx',
   '/src/platform/http/index.native.ts',
   '/modules/site-http/index.ts',
 ];
@@ -28,7 +28,7 @@ const base = {
 test('the package of a bundle source, scoped and nested', () => {
   assert.equal(packageOf('/node_modules/react-native/index.js'), 'react-native');
   assert.equal(packageOf('/node_modules/expo/node_modules/@expo/cli/x.js'), '@expo/cli');
-  assert.equal(packageOf('/src/app/main.tsx'), null);
+  assert.equal(packageOf('/src/app/main/index.tsx'), null);
 });
 
 test('a phone bundle of native files and phone packages passes', () => {
@@ -43,7 +43,7 @@ test('what must not reach the phone is named, one line each', () => {
     ['/src/platform/node_listen.ts', /node_listen\.ts: a Node module/],
     ['/src/site/api.test.ts', /a test module/],
     ['/src/platform/http/test_pki.ts', /a test module/],
-    ['/src/app/test_render.tsx', /a test module/],
+    ['/src/app/main/test_render.tsx', /a test module/],
     ['/demo-site/main.ts', /demo-site\/main\.ts: not part of the app/],
     ['/node_modules/react-dom/index.js', /react-dom: a web package/],
     ['/node_modules/react-native-web/dist/index.js', /react-native-web: a web package/],

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text } from 'react-native';
 
 import { useDialog } from './dialog';
-import { appFrame, Asker, renderApp, SettingsOpener } from './test_render';
+import { appFrame, Asker, renderApp, SettingsOpener } from './main/test_render';
 
 async function openDialog(): Promise<void> {
   renderApp(<Asker title="Uzaktan açma" text="Site dışındasınız. Ana giriş açılsın mı?" yes="Aç" />);

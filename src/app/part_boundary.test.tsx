@@ -4,9 +4,9 @@ import { Button, Text, View } from 'react-native';
 
 import * as ScanPageModule from '../screens/pair_page';
 import { debugLog } from './debug_log';
+import { renderApp } from './main/test_render';
 import { useOpenPage } from './pages';
 import { PartBoundary } from './part_boundary';
-import { renderApp } from './test_render';
 
 function Broken(): never {
   throw new TypeError('gate.name is undefined');

@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { demoGates } from '../../demo-site/server';
+import { renderApp } from '../app/main/test_render';
 import { type PairedSite, startPairedSite } from '../app/test_demo_site';
-import { renderApp } from '../app/test_render';
 import { OwnerAuthError } from '../platform/auth/types';
 import { Gate } from '../site/api';
 import { GateOpenButton, GateStateChip } from './gate_actions';

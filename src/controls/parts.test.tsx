@@ -5,11 +5,11 @@ import { Button, View } from 'react-native';
 
 import { debugLog } from '../app/debug_log';
 import { TelvoSiteApp } from '../app/main';
+import { renderApp, SettingsOpener, useTestBarriers } from '../app/main/test_render';
 import { showMessage } from '../app/message_bar';
 import { useOpenPage } from '../app/pages';
 import { partFaults } from '../app/part_boundary';
 import { type PairedSite, startPairedSite } from '../app/test_demo_site';
-import { renderApp, SettingsOpener, useTestBarriers } from '../app/test_render';
 import type { QrScannerProps } from '../platform/scanner/types';
 import { HomePage } from '../screens/home_page';
 import { PairPage } from '../screens/pair_page';

@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
 import { useDialog } from '../app/dialog';
+import { renderApp } from '../app/main/test_render';
 import { useStillShown } from '../app/still_shown';
-import { renderApp } from '../app/test_render';
 import { ownerAuthPlatform } from '../platform/auth';
 import { OwnerAuthError } from '../platform/auth/types';
 import { confirmRemoteOpen, ownerAuthFailedText } from './security';

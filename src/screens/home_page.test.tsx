@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { AppState, type RefreshControlProps } from 'react-native';
 
 import { pollIntervalMs } from '../app/barriers';
+import { renderApp } from '../app/main/test_render';
 import { type PairedSite, startPairedSite } from '../app/test_demo_site';
-import { renderApp } from '../app/test_render';
 import { TestClock } from '../platform/time/test_clock';
 import { defaultSiteLimits } from '../site/api';
 import { HomePage } from './home_page';

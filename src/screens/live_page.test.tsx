@@ -4,9 +4,9 @@ import { useEffect } from 'react';
 import { Button, View } from 'react-native';
 
 import { fullView } from '../app/full_view';
+import { renderApp, useTestBarriers } from '../app/main/test_render';
 import { useOpenPage } from '../app/pages';
 import { type PairedSite, startPairedSite } from '../app/test_demo_site';
-import { renderApp, useTestBarriers } from '../app/test_render';
 import { mjpegPictureTestId } from '../controls/mjpeg_view';
 import { nodeFullscreen } from '../platform/fullscreen/node';
 import { TestClock } from '../platform/time/test_clock';

@@ -4,8 +4,8 @@ import { Text } from 'react-native';
 
 import { siteErrors } from '../../demo-site/server';
 import { debugLog } from '../app/debug_log';
+import { renderApp } from '../app/main/test_render';
 import { startUnpairedSite, type UnpairedSite } from '../app/test_demo_site';
-import { renderApp } from '../app/test_render';
 import type { QrScannerProps } from '../platform/scanner/types';
 import { Invite, SiteApi, SiteError } from '../site/api';
 import { deviceNameLimit, PairPage } from './pair_page';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { renderApp, SettingsOpener } from '../app/main/test_render';
 import { type PairedSite, startPairedSite } from '../app/test_demo_site';
-import { renderApp, SettingsOpener } from '../app/test_render';
 import { nodeHttp } from '../platform/http/node';
 import { loopTime } from '../platform/time';
 import { SiteApi } from '../site/api';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Button, Text } from 'react-native';
 
-import { debugLog } from './debug_log';
-import { useDialog } from './dialog';
+import { debugLog } from '../debug_log';
+import { useDialog } from '../dialog';
 import { appFrame, Asker, renderApp, SettingsOpener } from './test_render';
 
 test('a dialog resolves with the pressed action, or undefined when dismissed', async () => {

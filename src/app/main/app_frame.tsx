@@ -5,16 +5,16 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { initialWindowMetrics, type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { loopTime } from '../platform/time';
-import type { TimePlatform } from '../platform/time/types';
-import { BarrierScope } from './barrier_scope';
-import { DialogHost } from './dialog';
-import { useFullView } from './full_view';
-import { Icon, type IconName } from './icon';
-import { MessageBarHost } from './message_bar';
+import { loopTime } from '../../platform/time';
+import type { TimePlatform } from '../../platform/time/types';
+import { BarrierScope } from '../barrier_scope';
+import { DialogHost } from '../dialog';
+import { useFullView } from '../full_view';
+import { Icon, type IconName } from '../icon';
+import { MessageBarHost } from '../message_bar';
+import { siteTheme } from '../theme';
+import { TimeScope } from '../time';
 import { AppNavigator } from './navigation';
-import { siteTheme } from './theme';
-import { TimeScope } from './time';
 
 const _theme = siteTheme();
 

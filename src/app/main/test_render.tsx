@@ -4,14 +4,14 @@ import { render, type RenderResult } from '@testing-library/react-native';
 import { type ReactElement, useState } from 'react';
 import { Button, Text, View } from 'react-native';
 
-import { loopTime } from '../platform/time';
-import type { TimePlatform } from '../platform/time/types';
-import { SiteApi } from '../site/api';
+import { loopTime } from '../../platform/time';
+import type { TimePlatform } from '../../platform/time/types';
+import { SiteApi } from '../../site/api';
+import { useShareBarriers } from '../barrier_scope';
+import { BarrierStore, type BarrierView } from '../barriers';
+import { useDialog } from '../dialog';
+import { useOpenPage } from '../pages';
 import { AppFrame } from './app_frame';
-import { useShareBarriers } from './barrier_scope';
-import { BarrierStore, type BarrierView } from './barriers';
-import { useDialog } from './dialog';
-import { useOpenPage } from './pages';
 
 const _metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

@@ -23,19 +23,20 @@ import {
 } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { history } from '../platform/history';
-import { modalHiding } from '../platform/modal_hiding';
-import { LivePage } from '../screens/live_page';
-import { ScanPage } from '../screens/pair_page';
-import { SettingsPage } from '../screens/settings_page';
-import { DialogScope, useDialogsEndWith } from './dialog';
-import { pathOfState, stateOfPath } from './page_paths';
-import { pageAwaited, type PageName, settlePage, type StackParams } from './pages';
-import { PartBoundary } from './part_boundary';
-import { appTexts } from './texts';
-import { type SiteTheme, useSiteTheme } from './theme';
+import { history } from '../../platform/history';
+import { modalHiding } from '../../platform/modal_hiding';
+import { LivePage } from '../../screens/live_page';
+import { ScanPage } from '../../screens/pair_page';
+import { SettingsPage } from '../../screens/settings_page';
+import { DialogScope, useDialogsEndWith } from '../dialog';
+import { pathOfState, stateOfPath } from '../page_paths';
+import { pageAwaited, type PageName, settlePage, type StackParams } from '../pages';
+import { PartBoundary } from '../part_boundary';
+import { appTexts } from '../texts';
+import { type SiteTheme, useSiteTheme } from '../theme';
 
-// The one file that imports the screens: the page registry, read when a page is first drawn.
+// The page registry: the pages that open on top of the root's screen, each read when it is first
+// drawn (the root's own screens, home and pairing, are main's to choose).
 const _pages: { [K in PageName]: () => ComponentType } = {
   scan: () => ScanPage,
   live: () => LivePage,

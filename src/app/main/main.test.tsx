@@ -1,16 +1,16 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { sitePlatform } from '../platform/runtime';
-import { Invite, SiteApi, SiteError } from '../site/api';
-import { debugLog } from './debug_log';
-import { installErrorScope } from './error_scope';
-import { alreadyPairedText, notInviteText } from './invite_link';
-import { TelvoSiteApp } from './main';
-import { startUnpairedSite, type UnpairedSite } from './test_demo_site';
+import { sitePlatform } from '../../platform/runtime';
+import { Invite, SiteApi, SiteError } from '../../site/api';
+import { debugLog } from '../debug_log';
+import { installErrorScope } from '../error_scope';
+import { alreadyPairedText, notInviteText } from '../invite_link';
+import { startUnpairedSite, type UnpairedSite } from '../test_demo_site';
+import { TelvoSiteApp } from './index';
 
 // The root's own behaviour, apart from what the home screen does with its site.
-jest.mock('../screens/home_page', () => {
+jest.mock('../../screens/home_page', () => {
   const { Button: MockButton } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     HomePage: ({ onUnpaired }: { onUnpaired: () => void }) => (
