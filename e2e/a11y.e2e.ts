@@ -6,6 +6,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
 import {
+  centreOf,
   click,
   endStack,
   gateState,
@@ -22,15 +23,6 @@ afterEach(async (t) => {
   stack = null;
   await endStack(ended, (t as { name?: string }).name ?? 'test');
 });
-
-/** The centre of the first shown element with exactly `text`. */
-async function centreOf(page: Page, text: string): Promise<{ x: number; y: number }> {
-  const target = page.getByText(text, { exact: true }).filter({ visible: true }).first();
-  await target.waitFor({ state: 'visible' });
-  const box = await target.boundingBox();
-  if (box === null) throw new Error(`${text} has no box`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
 
 /**
  * A finger on the touch screen: down at `at`, held for `ms`, lifted at the same place. The browser

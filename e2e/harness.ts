@@ -179,6 +179,15 @@ export function shown(page: Page, text: string, exact = true): Locator {
   return page.getByText(text, { exact }).filter({ visible: true });
 }
 
+/** The centre of the first shown element with exactly `text`, where a finger would touch it. */
+export async function centreOf(page: Page, text: string): Promise<{ x: number; y: number }> {
+  const target = shown(page, text).first();
+  await target.waitFor({ state: 'visible' });
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`${text} has no box`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 /** Waits until `text` shows; exact match unless `partial`. */
 export async function seeText(page: Page, text: string, partial = false): Promise<void> {
   await shown(page, text, !partial).first().waitFor({ state: 'visible', timeout: uiTimeout });

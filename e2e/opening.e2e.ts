@@ -7,6 +7,7 @@ import { afterEach, test } from 'node:test';
 import type { CDPSession, Page } from 'playwright-core';
 
 import {
+  centreOf,
   click,
   endStack,
   gateState,
@@ -25,15 +26,6 @@ afterEach(async (t) => {
   stack = null;
   await endStack(ended, (t as { name?: string }).name ?? 'test');
 });
-
-/** The centre of the first shown element with exactly `text`. */
-async function centreOf(page: Page, text: string): Promise<{ x: number; y: number }> {
-  const target = shown(page, text).first();
-  await target.waitFor({ state: 'visible' });
-  const box = await target.boundingBox();
-  if (box === null) throw new Error(`${text} has no box`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
 
 /**
  * A finger on the touch screen, by the browser's own touch input: down at the first point, then
