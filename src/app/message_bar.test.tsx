@@ -1,21 +1,21 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { TestClock } from '../platform/time/test_clock';
 import { renderApp } from './main/test_render';
 import { showMessage } from './message_bar';
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+// The bar's times on a test clock of each test's own.
+let clock: TestClock;
+beforeEach(() => (clock = new TestClock()));
 
 function advance(ms: number) {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
+  act(() => clock.advance(ms));
 }
 
 describe('message bar', () => {
   test('a plain message stays 3 s, an error 5 s on dark red', () => {
-    renderApp(<Text>screen</Text>);
+    renderApp(<Text>screen</Text>, { time: clock });
     act(() => showMessage('Kapı açıldı'));
     expect(screen.getByText('Kapı açıldı')).toBeTruthy();
     expect(screen.getByTestId('message-bar')).toBeTruthy();
@@ -33,7 +33,7 @@ describe('message bar', () => {
   });
 
   test('a new message dismisses the one on show and gets its full time', () => {
-    renderApp(<Text>screen</Text>);
+    renderApp(<Text>screen</Text>, { time: clock });
     act(() => showMessage('birinci'));
     advance(2000);
     act(() => showMessage('ikinci'));
@@ -47,7 +47,7 @@ describe('message bar', () => {
   });
 
   test('messages queue in order: each waits only for the dismissal of the one before', () => {
-    renderApp(<Text>screen</Text>);
+    renderApp(<Text>screen</Text>, { time: clock });
     act(() => {
       showMessage('a');
       showMessage('b');

@@ -6,6 +6,7 @@ import { Snackbar, Text } from 'react-native-paper';
 import { MessageQueue } from './message_queue';
 import { PartBoundary } from './part_boundary';
 import { useSiteTheme } from './theme';
+import { useTime } from './time';
 
 let _bar: MessageQueue | null = null;
 
@@ -21,7 +22,8 @@ export function showMessage(text: string, options?: { error?: boolean }): void {
 /** The message bar itself: mounted once, by the root, above every screen and page. */
 export function MessageBarHost() {
   const theme = useSiteTheme();
-  const [queue] = useState(() => new MessageQueue());
+  const time = useTime();
+  const [queue] = useState(() => new MessageQueue(time));
   useEffect(() => {
     _bar = queue;
     return () => {

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
+import { loopTime } from '../time';
+import { TestClock } from '../time/test_clock';
+import type { OneShotTimers } from '../time/types';
 import {
   type NativeClientOptions,
   nativeSecureClient,
@@ -90,17 +93,25 @@ class FakeNative implements SiteHttpNative {
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-function setup(fingerprint = 'ab'.repeat(32), extra: Partial<SecureClientOptions> = {}) {
+function setup(
+  fingerprint = 'ab'.repeat(32),
+  extra: Partial<SecureClientOptions> = {},
+  time: OneShotTimers = loopTime,
+) {
   const native = new FakeNative();
   let current = fingerprint;
-  const client = nativeSecureClient(native, {
-    ca: ['CA PEM'],
-    cert: 'CERT PEM',
-    key: 'KEY PEM',
-    connectTimeoutMs: 6000,
-    pin: { fingerprint: () => current, prefix: false },
-    ...extra,
-  });
+  const client = nativeSecureClient(
+    native,
+    {
+      ca: ['CA PEM'],
+      cert: 'CERT PEM',
+      key: 'KEY PEM',
+      connectTimeoutMs: 6000,
+      pin: { fingerprint: () => current, prefix: false },
+      ...extra,
+    },
+    time,
+  );
   return { native, client, setFingerprint: (value: string) => (current = value) };
 }
 
@@ -387,9 +398,9 @@ describe('nativeSecureClient', () => {
         assert.equal(sent, want);
       });
 
-    test('a stopped send without a native verdict in time counts as sent', async (t) => {
-      t.mock.timers.enable({ apis: ['setTimeout'] });
-      const { client } = setup();
+    test('a stopped send without a native verdict in time counts as sent', async () => {
+      const time = new TestClock();
+      const { client } = setup(undefined, {}, time);
       const abort = new AbortController();
       let sent = 0;
       const outcome = rejection(
@@ -405,7 +416,7 @@ describe('nativeSecureClient', () => {
       abort.abort();
       await tick();
       assert.equal(sent, 0);
-      t.mock.timers.tick(2000);
+      time.advance(2000);
       assert.equal((await outcome).message, 'request aborted');
       assert.equal(sent, 1);
     });

@@ -2,6 +2,7 @@
 // the sockets, this side turns its numbered clients and exchanges into HttpClient objects.
 import { errorCode, errorText } from '../error_text';
 import { loopTime } from '../time';
+import type { OneShotTimers } from '../time/types';
 import {
   checkCertKeyPair,
   type HttpBody,
@@ -138,10 +139,14 @@ function notHttps(url: string): HttpError | null {
  * Waits for a stopped send's native outcome and reports it sent unless it provably was not: a
  * rejection without _SENT. No outcome within verdictMs counts as sent.
  */
-async function sentVerdict(sending: Promise<unknown>, reportSent: () => void): Promise<void> {
+async function sentVerdict(
+  sending: Promise<unknown>,
+  reportSent: () => void,
+  timers: OneShotTimers,
+): Promise<void> {
   let timer: unknown;
   const late = new Promise<void>((resolve) => {
-    timer = loopTime.setTimeout(resolve, verdictMs);
+    timer = timers.setTimeout(resolve, verdictMs);
   });
   try {
     // An answer, or no verdict in time: it may have gone.
@@ -150,11 +155,16 @@ async function sentVerdict(sending: Promise<unknown>, reportSent: () => void): P
   } catch (error) {
     if (failedAfterSent(error)) reportSent();
   } finally {
-    loopTime.clearTimeout(timer);
+    timers.clearTimeout(timer);
   }
 }
 
-export function nativeSecureClient(native: SiteHttpNative, options: SecureClientOptions): HttpClient {
+/** `timers`: the verdict's wait; the loop's, or a test clock. */
+export function nativeSecureClient(
+  native: SiteHttpNative,
+  options: SecureClientOptions,
+  timers: OneShotTimers = loopTime,
+): HttpClient {
   checkCertKeyPair(options.cert, options.key);
   let pushed = options.pin.fingerprint();
   const created = native.createClient({
@@ -256,7 +266,7 @@ export function nativeSecureClient(native: SiteHttpNative, options: SecureClient
       }
       if (head === stopped) {
         // The native side may be writing at this moment: its own outcome says whether it did.
-        if (!reported) await sentVerdict(sending, reportSent);
+        if (!reported) await sentVerdict(sending, reportSent, timers);
         sentListeners.delete(exchangeId);
         throw exchange.reason ?? new HttpError('exchange', 'request cancelled');
       }
