@@ -1,6 +1,6 @@
 // Start-up and the root: load the stored pairing (at most 10 s), then show the loading, failed
 // start-up, pairing or home screen.
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { installAppPlatform } from '../../platform/app';
 import { incomingLink } from '../../platform/incoming_link';
 import { storeWatch } from '../../platform/store_watch';
 import { loopTime } from '../../platform/time';
+import type { TimePlatform } from '../../platform/time/types';
 import { HomePage } from '../../screens/home_page';
 import { PairPage } from '../../screens/pair_page';
 import { SiteApi } from '../../site/api';
@@ -39,20 +40,20 @@ class _LoadTimeout extends Error {
 }
 
 /** Loads the pairing; resolves with whether the phone is paired. The load itself is never cut off. */
-async function _load(): Promise<boolean> {
+async function _load(time: TimePlatform): Promise<boolean> {
   const api = SiteApi.instance;
-  await withinTime(api.load(), loadLimitMs, { timers: loopTime, error: () => new _LoadTimeout() });
+  await withinTime(api.load(), loadLimitMs, { timers: time, error: () => new _LoadTimeout() });
   return api.paired;
 }
 
-async function _startup(reset: boolean): Promise<boolean> {
+async function _startup(reset: boolean, time: TimePlatform): Promise<boolean> {
   if (reset) await SiteApi.instance.forget();
-  return _load();
+  return _load(time);
 }
 
 /** A started start-up; the root handles its failure, so it never counts as an unhandled rejection. */
-function _start(reset: boolean): Promise<boolean> {
-  const run = _startup(reset);
+function _start(reset: boolean, time: TimePlatform): Promise<boolean> {
+  const run = _startup(reset, time);
   run.catch(() => {});
   return run;
 }
@@ -64,9 +65,9 @@ interface _Init {
 
 type _Outcome = { attempt: number; ok: true } | { attempt: number; ok: false; error: unknown };
 
-/** The root: one instance for the whole process. */
-export function TelvoSiteApp() {
-  const [init, setInit] = useState<_Init>(() => ({ attempt: 1, run: _start(false) }));
+/** The root: one instance for the whole process. `time`: what the load limit and the screens run on. */
+export function TelvoSiteApp({ time = loopTime }: { time?: TimePlatform }) {
+  const [init, setInit] = useState<_Init>(() => ({ attempt: 1, run: _start(false, time) }));
   const [outcome, setOutcome] = useState<_Outcome | null>(null);
   const [paired, setPaired] = useState(false);
 
@@ -87,12 +88,15 @@ export function TelvoSiteApp() {
     };
   }, [init]);
 
-  const retry = (reset: boolean) => {
-    const run = _start(reset);
-    setInit((previous) => ({ attempt: previous.attempt + 1, run }));
-  };
+  const retry = useCallback(
+    (reset: boolean) => {
+      const run = _start(reset, time);
+      setInit((previous) => ({ attempt: previous.attempt + 1, run }));
+    },
+    [time],
+  );
   // Another tab removed or replaced the stored pairing: start again from what is stored now.
-  useEffect(() => storeWatch.subscribe(() => retry(false)), []);
+  useEffect(() => storeWatch.subscribe(() => retry(false)), [retry]);
   // Invite links: the one the app was opened with and any that come while it runs.
   const [links] = useState(() => new InviteLinks((text, error) => showMessage(text, { error })));
   useEffect(() => {
@@ -116,7 +120,7 @@ export function TelvoSiteApp() {
   useEffect(() => links.showing(key === 'home' || key === 'pair' ? key : 'waiting'), [links, key]);
 
   // Each screen under its identity key, so that a switch starts it, and its part boundary, afresh.
-  return <AppFrame root={<PartBoundary key={key}>{content}</PartBoundary>} />;
+  return <AppFrame root={<PartBoundary key={key}>{content}</PartBoundary>} time={time} />;
 }
 
 function LoadingScreen() {

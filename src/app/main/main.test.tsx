@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Linking } from 'react-native';
 
 import { sitePlatform } from '../../platform/runtime';
+import { TestClock } from '../../platform/time/test_clock';
 import { Invite, SiteApi, SiteError } from '../../site/api';
 import { debugLog } from '../debug_log';
 import { installErrorScope } from '../error_scope';
@@ -92,13 +93,14 @@ test('pairing shows a new home screen with the message over it; unpairing a fres
 
 describe('failed start-up', () => {
   test('a load slower than 10 s fails; "Yeniden dene" loads again with a new limit and keeps the pairing', async () => {
-    jest.useFakeTimers();
+    // The load limit on a test clock of the test's own.
+    const clock = new TestClock();
     const load = jest.spyOn(api, 'load').mockReturnValue(new Promise(() => {}));
     const forget = jest.spyOn(api, 'forget');
-    renderRoot();
-    await act(async () => jest.advanceTimersByTime(9_900));
+    render(<TelvoSiteApp time={clock} />);
+    await act(async () => clock.advance(9_900));
     expect(screen.getByTestId('loading')).toBeTruthy();
-    await act(async () => jest.advanceTimersByTime(200));
+    await act(async () => clock.advance(200));
     expect(screen.getByText(failedTitle)).toBeTruthy();
     expect(screen.getByText('Kayıtlı eşleşme 10 saniyede okunamadı.')).toBeTruthy();
     const entry = expect.stringMatching(
@@ -106,20 +108,19 @@ describe('failed start-up', () => {
     );
     expect(log).toEqual([entry]);
     // Each drawing of the failed screen by the root writes its entry.
-    screen.rerender(<TelvoSiteApp />);
+    screen.rerender(<TelvoSiteApp time={clock} />);
     expect(log).toEqual([entry, entry]);
 
     load.mockReturnValue(new Promise(() => {}));
     fireEvent.press(screen.getByText('Yeniden dene'));
     expect(screen.getByTestId('loading')).toBeTruthy();
-    await act(async () => jest.advanceTimersByTime(9_900));
+    await act(async () => clock.advance(9_900));
     expect(screen.getByTestId('loading')).toBeTruthy();
     load.mockRestore();
-    await act(async () => jest.advanceTimersByTime(200));
+    await act(async () => clock.advance(200));
     expect(screen.getByText(failedTitle)).toBeTruthy();
 
     fireEvent.press(screen.getByText('Yeniden dene'));
-    jest.useRealTimers();
     expect(await screen.findByText('Karekodu okut')).toBeTruthy();
     expect(forget).not.toHaveBeenCalled();
   });
