@@ -3,7 +3,8 @@
 // socket meanwhile, so that the stored pairing is there when the app asks for it. The tab's key
 // from the socket's welcome is kept here too, so that a reload at any moment finds its way in.
 // The app (src/platform/web_host.ts) takes the socket over, with what it received so far.
-// It is plain JavaScript as the browser gets it, served by the host as `/host/boot.js`.
+// It is plain JavaScript as the browser gets it, written by the host into the page (allowed by its
+// hash in the page's content policy).
 export const bootScript = `(function () {
   'use strict';
   try {

@@ -1,6 +1,7 @@
 // The host and the page's side of it together, over a real WebSocket on loopback, against real
 // HTTP and TLS servers made for each test; and the host tried as another local process would.
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import {
   createServer as createHttp,
@@ -38,6 +39,7 @@ import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
 import type { StoragePlatform, TextStore } from '../src/platform/storage/types';
 import { HostLink, type PageAccess, type SocketLike } from '../src/platform/web_host';
 import { storedPairing } from '../src/site/api';
+import { bootScript } from './boot_script';
 import { type BridgeSocket, PageBridge, socketBufferBytes } from './bridge';
 import { maxPages, maxWaiting, startWebHost, type WebHost } from './server';
 import { PairingVault } from './vault';
@@ -297,11 +299,16 @@ describe('lockdown', () => {
     }
     const page = await get('/');
     // The host's first script runs before the bundle: it takes the code out of the address and opens the socket.
-    assert.ok(page.body.startsWith('<html><head><script src="/host/boot.js"></script>'));
-    const boot = await get('/host/boot.js');
-    assert.equal(boot.status, 200);
-    assert.doesNotThrow(() => new Function(boot.body), 'plain JavaScript as a browser takes it');
-    assert.match(boot.body, /history\.replaceState/);
+    // It is in the page, so that no request comes before it; the page's policy lets only it run inline.
+    assert.ok(page.body.startsWith(`<html><head><script>${bootScript}</script>`));
+    assert.doesNotThrow(() => new Function(bootScript), 'plain JavaScript as a browser takes it');
+    assert.match(bootScript, /history\.replaceState/);
+    const hash = createHash('sha256').update(bootScript).digest('base64');
+    assert.ok(page.policy.includes(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}';`), page.policy);
+    assert.ok(
+      !/'unsafe-inline'/.test(/script-src[^;]*/.exec(page.policy)![0]),
+      'no other inline script runs',
+    );
     // The icon font is fetched beside the script, under the very address the app's style asks for.
     const font = `/assets/@icons/Icons.${'0'.repeat(32)}.ttf`;
     assert.ok(

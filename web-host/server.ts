@@ -1,7 +1,7 @@
 // The local platform host: serves the exported web build on loopback and gives the page, over one
 // WebSocket, what a browser cannot do itself (a secure client with the site's own CA, client
 // certificate and pinning; the pairing and its secrets kept outside page storage).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -89,7 +89,6 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const page = Buffer.from(
     withBoot(withFontPreloads(await readFile(join(root, 'index.html'), 'utf8'), await fontsUnder(root))),
   );
-  const boot = Buffer.from(bootScript);
   const vault = new PairingVault(options.storage);
   // Read at once, so that the first page waits for nothing; a failure is told to each page.
   vault.load().catch(() => undefined);
@@ -147,7 +146,6 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       const given = req.headers[hostCredentialHeader];
       return refuse(res, typeof given === 'string' && known(given) !== null ? 204 : 403);
     }
-    if (url.pathname === bootPath) return send(res, req, 200, types['.js']!, boot, 'no-cache');
     if (url.pathname === hostClosedPath) {
       const why = url.searchParams.get('why');
       const reason: ClosedReason = why === 'restarted' || why === 'used' ? why : 'none';
@@ -307,12 +305,13 @@ function withFontPreloads(html: string, fonts: string[]): string {
   return html.includes('</head>') ? html.replace('</head>', `${links}</head>`) : links + html;
 }
 
-/** Where the page's first script is served: it runs before the bundle, while that loads. */
-const bootPath = '/host/boot.js';
-
+/**
+ * The host's first script, written into the page itself: it runs before the bundle, while that
+ * loads, and as a file of its own it cost one more request before the socket could open.
+ */
 function withBoot(html: string): string {
-  const tag = `<script src="${bootPath}"></script>`;
-  return html.includes('<head>') ? html.replace('<head>', `<head>${tag}`) : tag + html;
+  const tag = `<script>${bootScript}</script>`;
+  return html.includes('<head>') ? html.replace('<head>', () => `<head>${tag}`) : tag + html;
 }
 
 function same(given: string, want: string): boolean {
@@ -345,10 +344,13 @@ const closedPolicy =
 /** A page opened from another site gets no handle on ours (nor ours on it). */
 const pageHeaders = { 'Cross-Origin-Opener-Policy': 'same-origin' };
 
-/** The page may load only its own files and talk only to this host. */
+/**
+ * The page may load only its own files and talk only to this host; of inline scripts only the
+ * host's own first one runs (by its hash).
+ */
 const contentPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  `script-src 'self' 'wasm-unsafe-eval' 'sha256-${createHash('sha256').update(bootScript).digest('base64')}'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
