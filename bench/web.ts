@@ -2,7 +2,8 @@
 // it has one and with the machine's load printed (this machine may be shared):
 //   page        navigation to the first screen in a new browser profile (first visit), again in the
 //               same profile once its code cache is warm (return visit), and a reload; medians of
-//               several profiles, timed by the page's own clock
+//               several profiles, timed by the page's own clock; and whether that return visit
+//               took the bundle's compiled code from the code cache (one more visit, traced)
 //   start       from `npm start` (exports current) to the first screen in Chromium, beside a bare
 //               static server of the same export started and opened the same way
 //   bundle      the web export's JavaScript and all its files, gzip-compressed
@@ -22,7 +23,7 @@ import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { CameraFeed } from '../demo-site/camera';
@@ -163,6 +164,7 @@ async function pageFigures(host: WebHost, profiles = 5): Promise<string[]> {
   const first: Shown[] = [];
   const back: Shown[] = [];
   const reload: Shown[] = [];
+  let cache = '';
   const loadBefore = load();
   for (let run = 0; run < profiles; run++) {
     const dir = await mkdtemp(join(tmpdir(), 'telvo-bench-profile-'));
@@ -193,6 +195,7 @@ async function pageFigures(host: WebHost, profiles = 5): Promise<string[]> {
       back.push(three.shown);
       await three.page.reload();
       reload.push(await firstScreen(three.page));
+      if (run === 0) cache = await codeCacheUse(context, host.freshEntryUrl());
     } finally {
       await context.close();
       await removeProfile(dir);
@@ -212,7 +215,50 @@ async function pageFigures(host: WebHost, profiles = 5): Promise<string[]> {
     `  ${line('first visit', 300, first)}`,
     `  ${line('return visit (code cache warm)', 150, back)}`,
     `  ${line('reload', 200, reload)}`,
+    `  ${cache}`,
   ];
+}
+
+/**
+ * Whether a return visit compiles the bundle from the browser's code cache: one more visit to the
+ * same origin, traced (so not timed), and what V8 says it did with the bundle's script.
+ */
+async function codeCacheUse(context: BrowserContext, url: string): Promise<string> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const events: { name?: string; args?: { data?: Record<string, unknown> } }[] = [];
+  cdp.on('Tracing.dataCollected', (d) => {
+    events.push(...(d.value as unknown as typeof events));
+  });
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: ['v8'] },
+    transferMode: 'ReportEvents',
+  });
+  try {
+    await page.goto(url);
+    await firstScreen(page);
+  } finally {
+    const done = new Promise((ok) => cdp.once('Tracing.tracingComplete', ok));
+    await cdp.send('Tracing.end');
+    await done;
+    await page.close();
+  }
+  // The bundle's chunks; the main one is what a cache would hold the most of.
+  const compiled = events
+    .filter(
+      (e) =>
+        e.name === 'v8.compile' &&
+        (e.args?.data?.url as string | undefined)?.includes('/_expo/static/js/') === true,
+    )
+    .map((e) => e.args!.data!);
+  const bundle = compiled.sort(
+    (a, b) => Number(b.consumedCacheSize ?? 0) - Number(a.consumedCacheSize ?? 0),
+  )[0];
+  if (bundle === undefined) return 'code cache on a return visit: no compile of the bundle seen';
+  const used = Number(bundle.consumedCacheSize ?? 0);
+  return used > 0 && bundle.cacheRejected !== true
+    ? `code cache on a return visit: used (${(used / 1024).toFixed(0)} KiB of compiled code taken from it)`
+    : `code cache on a return visit: NOT used (${JSON.stringify(bundle)})`;
 }
 
 /** A started process that prints `pattern` once it is ready; resolves with the match. */
