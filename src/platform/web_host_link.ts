@@ -1,10 +1,15 @@
 // The page's end of the local platform host (web-host/): one WebSocket, opened as the app starts
-// and again after it dropped, carrying the page's HTTP exchanges and the stored pairing. How a
-// browser tab gets in (its key, the entry code, the other tabs) is web_host.ts's.
+// and again after it dropped, carrying the page's HTTP exchanges (web_host_exchanges.ts) and the
+// stored pairing (web_host_store.ts). How a browser tab gets in (its key, the entry code, the other
+// tabs) is web_host.ts's.
 import { errorText } from './error_text';
 import { parseHostMessage } from './host_parse';
 import type { CredentialCall, PageMessage } from './host_protocol';
-import { HttpError, type HttpErrorKind, type HttpErrorReason, type PinRule } from './http/types';
+import { HttpError, type PinRule } from './http/types';
+import { HostExchanges, type RequestSink } from './web_host_exchanges';
+import { HostStore } from './web_host_store';
+
+export type { RequestSink } from './web_host_exchanges';
 
 /** What the link needs of a WebSocket: the browser's, or the `ws` package's in tests. */
 export interface SocketLike {
@@ -18,21 +23,6 @@ export interface SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
   /** A socket opened before the link took it over: what it received meanwhile, and whether it ended. */
   adopted?: { messages: { data: unknown }[]; ended: boolean };
-}
-
-/** Receives what the host sends for one request. */
-export interface RequestSink {
-  /** The request may have reached its server. */
-  sent(): void;
-  head(status: number, headers: Record<string, string>): void;
-  chunk(bytes: Uint8Array): void;
-  end(): void;
-  fail(kind: HttpErrorKind, message: string, reason?: HttpErrorReason): void;
-}
-
-interface Pending {
-  sink: RequestSink;
-  gotHead: boolean;
 }
 
 const openState = 1;
@@ -53,14 +43,8 @@ export class HostLink {
   /** Bumped whenever a new socket is opened; clients re-announce themselves on a new one. */
   private generation = 0;
   private nextId = 1;
-  private readonly requests = new Map<number, Pending>();
-  private readonly pins = new Map<number, PinRule>();
-  private readonly creds = new Map<number, { ok: (v: string | null) => void; fail: (e: Error) => void }>();
-  private readonly entries = new Map<number, (code: string) => void>();
-  private readonly credListeners = new Set<() => void>();
-  /** The stored pairing as the host gave it with the socket, kept current by its news. */
-  private store: Record<string, string> | null = null;
-  private storeError: string | null = null;
+  private readonly exchanges = new HostExchanges();
+  private readonly store = new HostStore();
   /** The invite's addresses while the page pairs with one; told again on a new socket. */
   private pairingBases: string[] | null = null;
 
@@ -72,8 +56,7 @@ export class HostLink {
 
   /** Calls `listener` whenever another page of the same host changed the stored pairing. */
   onCredentialsChanged(listener: () => void): () => void {
-    this.credListeners.add(listener);
-    return () => this.credListeners.delete(listener);
+    return this.store.onChanged(listener);
   }
 
   id(): number {
@@ -99,29 +82,28 @@ export class HostLink {
 
   /** Registers the sink for request `r` before its `send` goes out. */
   expect(r: number, sink: RequestSink): void {
-    this.requests.set(r, { sink, gotHead: false });
+    this.exchanges.expect(r, sink);
   }
 
   forget(r: number): void {
-    this.requests.delete(r);
+    this.exchanges.forget(r);
   }
 
   /** Tells the host the page took `n` body bytes of request `r`. */
   ack(r: number, n: number): void {
     const s = this.socket;
-    if (s !== null && s.readyState === openState && this.requests.has(r)) this.post(s, { t: 'ack', r, n });
+    if (s !== null && s.readyState === openState && this.exchanges.has(r)) this.post(s, { t: 'ack', r, n });
   }
 
   /** Aborts request `r` at the host; nothing more arrives for it. */
   cancel(r: number): void {
-    this.requests.delete(r);
+    this.exchanges.forget(r);
     const s = this.socket;
     if (s !== null && s.readyState === openState) this.post(s, { t: 'cancel', r });
   }
 
   setPin(c: number, rule: PinRule | null): void {
-    if (rule === null) this.pins.delete(c);
-    else this.pins.set(c, rule);
+    this.exchanges.setPin(c, rule);
   }
 
   /** The page pairs with an invite at these addresses: the host's relay may reach them for a while. */
@@ -139,23 +121,17 @@ export class HostLink {
     } catch (e) {
       throw new Error('Güvenli depo açılamadı: ' + errorText(e));
     }
-    if (this.storeError !== null) throw new Error(this.storeError);
+    if (this.store.error !== null) throw new Error(this.store.error);
     return socket;
   }
 
   /** A call of the pairing store at the host: the value read (get), or null. Reads need no round trip. */
   async credential(call: CredentialCall): Promise<string | null> {
     const socket = await this.storeSocket();
-    if (call.op === 'get') return this.store?.[call.key] ?? null;
+    if (call.op === 'get') return this.store.get(call.key);
     const q = this.id();
-    const shown = await new Promise<string | null>((ok, fail) => {
-      this.creds.set(q, { ok, fail });
-      this.post(socket, { t: 'cred', q, ...call });
-    });
-    if (this.store !== null) {
-      if (shown === null) delete this.store[call.key];
-      else this.store[call.key] = shown;
-    }
+    const shown = await this.store.ask(q, () => this.post(socket, { t: 'cred', q, ...call }));
+    this.store.shown(call.key, shown);
     return null;
   }
 
@@ -163,10 +139,7 @@ export class HostLink {
   async entryCode(): Promise<string> {
     const { socket } = await this.socketNow();
     const q = this.id();
-    return new Promise((ok) => {
-      this.entries.set(q, ok);
-      this.post(socket, { t: 'entry', q });
-    });
+    return this.store.entry(q, () => this.post(socket, { t: 'entry', q }));
   }
 
   private async open(): Promise<SocketLike> {
@@ -205,7 +178,7 @@ export class HostLink {
         welcomed = true;
         this.socket = socket;
         this.generation += 1;
-        this.welcome(msg.store, msg.error ?? null);
+        this.store.welcome(msg.store, msg.error ?? null);
         if (msg.tab !== '') this.access?.welcomed(msg.tab);
         // The key is kept: the host may spend the entry code this tab came with.
         this.post(socket, { t: 'welcomed' });
@@ -218,7 +191,9 @@ export class HostLink {
       socket.onclose = () => {
         if (!welcomed) reject(unreachable());
         if (this.socket === socket) this.socket = null;
-        this.dropAll();
+        // The host has cut off everything of this page, so end it here too.
+        this.exchanges.dropAll();
+        this.store.dropAll();
       };
       const early = socket.adopted;
       if (early !== undefined) {
@@ -228,95 +203,30 @@ export class HostLink {
     });
   }
 
-  /** The pairing as a new socket found it; a change made while this page had none is news too. */
-  private welcome(store: Record<string, string>, error: string | null): void {
-    const before = this.store;
-    this.store = { ...store };
-    this.storeError = error;
-    if (before !== null && JSON.stringify(before) !== JSON.stringify(this.store)) this.tellChanged();
-  }
-
-  private tellChanged(): void {
-    for (const listener of [...this.credListeners]) listener();
-  }
-
-  /** The socket went: the host has cut off everything of this page, so end it here too. */
-  private dropAll(): void {
-    const requests = [...this.requests.values()];
-    this.requests.clear();
-    for (const p of requests) {
-      // Whether the host had begun to send it cannot be known now.
-      p.sink.sent();
-      p.sink.fail(p.gotHead ? 'exchange' : 'connect', 'The connection to the platform host was lost');
-    }
-    const creds = [...this.creds.values()];
-    this.creds.clear();
-    for (const c of creds) c.fail(new Error('Güvenli depoyla bağlantı koptu'));
-    this.entries.clear();
-  }
-
   private receive(data: unknown): void {
-    if (data instanceof ArrayBuffer) {
-      if (data.byteLength < 4) return;
-      const r = new DataView(data).getUint32(0);
-      this.requests.get(r)?.sink.chunk(new Uint8Array(data, 4));
-      return;
-    }
+    if (data instanceof ArrayBuffer) return this.exchanges.chunk(data);
     if (typeof data !== 'string') return;
     const msg = parseHostMessage(data);
     if (msg === null) return;
     switch (msg.t) {
       case 'sent':
-        this.requests.get(msg.r)?.sink.sent();
-        return;
-      case 'head': {
-        const p = this.requests.get(msg.r);
-        if (p === undefined) return;
-        p.gotHead = true;
-        p.sink.head(msg.status, msg.headers);
-        return;
-      }
-      case 'end': {
-        const p = this.requests.get(msg.r);
-        this.requests.delete(msg.r);
-        p?.sink.end();
-        return;
-      }
-      case 'fail': {
-        const p = this.requests.get(msg.r);
-        this.requests.delete(msg.r);
-        p?.sink.fail(msg.kind, msg.message, msg.reason);
-        return;
-      }
+      case 'head':
+      case 'end':
+      case 'fail':
+        return this.exchanges.received(msg);
       case 'pin': {
         // Read the rule now, as the exchange that asks starts, not when the client was made.
-        const rule = this.pins.get(msg.c);
         const s = this.socket;
-        if (s !== null)
-          this.post(s, { t: 'pinAnswer', q: msg.q, fp: rule === undefined ? '' : rule.fingerprint() });
+        if (s !== null) this.post(s, { t: 'pinAnswer', q: msg.q, fp: this.exchanges.pinAnswer(msg.c) });
         return;
       }
-      case 'credResult': {
-        const c = this.creds.get(msg.q);
-        this.creds.delete(msg.q);
-        if (c === undefined) return;
-        if (msg.error !== undefined) c.fail(new Error(msg.error));
-        else c.ok(msg.value ?? null);
-        return;
-      }
-      case 'entryResult': {
-        const answer = this.entries.get(msg.q);
-        this.entries.delete(msg.q);
-        answer?.(msg.code);
-        return;
-      }
+      case 'credResult':
+      case 'entryResult':
+      case 'credChanged':
+        return this.store.received(msg);
       case 'openFailed':
       case 'welcome':
         // The sends that follow on a failed client fail at the host with its reason.
-        return;
-      case 'credChanged':
-        this.store = { ...msg.store };
-        this.tellChanged();
         return;
     }
   }
