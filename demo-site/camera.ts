@@ -2,6 +2,7 @@
 // camera would, and each viewer's multipart stream ends when its watching time is over.
 import type { ServerResponse } from 'node:http';
 
+import type { OneShotTimers, PeriodicTimers } from '../src/platform/time/types';
 import { type FrameStyle, makeFrame } from './frames';
 
 export const boundary = 'telvoframe';
@@ -16,7 +17,7 @@ export interface FeedSettings {
 }
 
 export class Viewer {
-  private _endTimer: NodeJS.Timeout;
+  private _endTimer: unknown;
   private _done = false;
 
   constructor(
@@ -24,6 +25,7 @@ export class Viewer {
     private readonly _res: ServerResponse,
     liveMs: number,
     private readonly _endGraceMs: number,
+    private readonly _timers: OneShotTimers,
     private readonly _onDone: (v: Viewer) => void,
   ) {
     _res.writeHead(200, {
@@ -35,7 +37,7 @@ export class Viewer {
     // The head goes out at once, also when the camera is stalled and no frame follows.
     _res.flushHeaders();
     _res.on('close', () => this._finish());
-    this._endTimer = setTimeout(() => this.end(), liveMs);
+    this._endTimer = _timers.setTimeout(() => this.end(), liveMs);
   }
 
   /** Sends one frame, or drops it when the phone has not taken the previous ones yet. */
@@ -51,8 +53,8 @@ export class Viewer {
     if (this._done) return;
     this._res.end(`--${boundary}--\r\n`);
     // A phone that stopped reading never takes the end, and its connection would stay for good.
-    const grace = setTimeout(() => this._res.destroy(), this._endGraceMs);
-    const settled = () => clearTimeout(grace);
+    const grace = this._timers.setTimeout(() => this._res.destroy(), this._endGraceMs);
+    const settled = () => this._timers.clearTimeout(grace);
     this._res.once('finish', settled);
     this._res.once('close', settled);
     this._finish();
@@ -68,14 +70,14 @@ export class Viewer {
   private _finish(): void {
     if (this._done) return;
     this._done = true;
-    clearTimeout(this._endTimer);
+    this._timers.clearTimeout(this._endTimer);
     this._onDone(this);
   }
 }
 
 export class CameraFeed {
   private readonly _viewers = new Set<Viewer>();
-  private _timer: NodeJS.Timeout | null = null;
+  private _timer: unknown = null;
   private _frameNo = 0;
   private _latest: Buffer | null = null;
   stalled = false;
@@ -83,6 +85,7 @@ export class CameraFeed {
   constructor(
     private readonly _settings: FeedSettings,
     private readonly _style: FrameStyle,
+    private readonly _timers: OneShotTimers & PeriodicTimers,
   ) {}
 
   watch(phoneId: string, res: ServerResponse): Viewer {
@@ -91,6 +94,7 @@ export class CameraFeed {
       res,
       this._settings.liveSeconds * 1000,
       this._settings.endGraceMs,
+      this._timers,
       (v) => this._leave(v),
     );
     this._viewers.add(viewer);
@@ -98,7 +102,10 @@ export class CameraFeed {
     if (!this.stalled)
       viewer.send(this._timer === null || this._latest === null ? this._next() : this._latest);
     if (this._timer === null)
-      this._timer = setInterval(() => this._tick(), Math.max(1, Math.round(1000 / this._settings.fps)));
+      this._timer = this._timers.setInterval(
+        () => this._tick(),
+        Math.max(1, Math.round(1000 / this._settings.fps)),
+      );
     return viewer;
   }
 
@@ -120,7 +127,7 @@ export class CameraFeed {
   private _leave(v: Viewer): void {
     this._viewers.delete(v);
     if (this._viewers.size === 0 && this._timer !== null) {
-      clearInterval(this._timer);
+      this._timers.clearInterval(this._timer);
       this._timer = null;
     }
   }

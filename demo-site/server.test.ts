@@ -11,6 +11,7 @@ import tls from 'node:tls';
 
 import jpeg from 'jpeg-js';
 
+import { TestClock } from '../src/platform/time/test_clock';
 import { boundary } from './camera';
 import { shownInLog } from './log_text';
 import { type DemoSite, type DemoSiteOptions, siteErrors, startDemoSite } from './server';
@@ -142,14 +143,6 @@ function jpegParts(body: Buffer): Buffer[] {
     assert.equal(body.subarray(end, end + 2).toString('latin1'), '\r\n');
     at = end + 2;
   }
-}
-
-async function until(check: () => Promise<boolean> | boolean): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  assert.fail('condition never held');
 }
 
 describe('plain demo site', () => {
@@ -325,7 +318,9 @@ describe('plain demo site', () => {
   });
 
   test('a barrier opens, reports already_open while open, refuses at fault and closes again', async () => {
-    const quick = await withSite({ gateOpenMs: 30 });
+    // The barrier's own time, so that no slow request can see it close early.
+    const clock = new TestClock();
+    const quick = await withSite({ gateOpenMs: 30, timers: clock });
     try {
       const t = (await post(`${quick.lanUrl}/site/api/pair`, { code: quick.invite.code })).json
         .token as string;
@@ -338,7 +333,10 @@ describe('plain demo site', () => {
       assert.deepEqual((await open()).json, { ok: true, already_open: false });
       assert.equal(await state(), 'open');
       assert.deepEqual((await open()).json, { ok: true, already_open: true });
-      await until(async () => (await state()) === 'closed');
+      clock.advance(29);
+      assert.equal(await state(), 'open');
+      clock.advance(1);
+      assert.equal(await state(), 'closed');
 
       const faulty = await post(
         `${quick.lanUrl}/site/api/gates/yaya-kapisi/open`,

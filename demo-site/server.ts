@@ -11,6 +11,8 @@ import { join, resolve } from 'node:path';
 import QRCode from 'qrcode';
 
 import { errorText } from '../src/platform/error_text';
+import { loopTime } from '../src/platform/time';
+import type { OneShotTimers, PeriodicTimers } from '../src/platform/time/types';
 import { AdminEndpoint } from './admin';
 import { CameraFeed } from './camera';
 import { writePrivateFile } from './files';
@@ -129,7 +131,8 @@ class _DemoSite implements DemoSite {
   private readonly _invites = new Map<string, DemoInvite>();
   private readonly _usedCodes = new Set<string>();
   private readonly _gates: DemoGate[] = demoGates.map((g) => ({ ...g }));
-  private readonly _gateTimers = new Map<string, NodeJS.Timeout>();
+  private readonly _timers: OneShotTimers & PeriodicTimers;
+  private readonly _gateTimers = new Map<string, unknown>();
   private readonly _feeds = new Map<string, CameraFeed>();
   private readonly _openings: DemoOpening[] = [];
   private readonly _repeats: RepeatMemory;
@@ -149,6 +152,7 @@ class _DemoSite implements DemoSite {
     this._resident = _options.resident ?? { name: 'Ayşe Yılmaz', unit: 'B Blok 12' };
     this._gateOpenMs = _options.gateOpenMs ?? 8000;
     this._liveSeconds = _options.liveSeconds ?? 180;
+    this._timers = _options.timers ?? loopTime;
     this._limits = { ...defaultFrontLimits, ..._options.limits };
     this._phones = new PhoneRegistry(this.dataDir);
     this._repeats = new RepeatMemory(repeatWindowMs, _options.clock);
@@ -159,7 +163,8 @@ class _DemoSite implements DemoSite {
       liveSeconds: this._liveSeconds,
       endGraceMs: this._limits.streamEndMs,
     };
-    for (const c of demoCameras) this._feeds.set(c.id, new CameraFeed(feed, _styles[c.id] ?? defaultStyle));
+    for (const c of demoCameras)
+      this._feeds.set(c.id, new CameraFeed(feed, _styles[c.id] ?? defaultStyle, this._timers));
   }
 
   async start(): Promise<void> {
@@ -525,7 +530,7 @@ class _DemoSite implements DemoSite {
     );
     this._gateTimers.set(
       gate.id,
-      setTimeout(() => {
+      this._timers.setTimeout(() => {
         gate.state = 'closed';
         this._gateTimers.delete(gate.id);
       }, this._gateOpenMs),
@@ -567,7 +572,7 @@ class _DemoSite implements DemoSite {
   }
 
   async stop(): Promise<void> {
-    for (const t of this._gateTimers.values()) clearTimeout(t);
+    for (const t of this._gateTimers.values()) this._timers.clearTimeout(t);
     this._gateTimers.clear();
     for (const feed of this._feeds.values()) for (const v of feed.viewers()) v.cut();
     const closing = this._fronts.map((f) => f.close());

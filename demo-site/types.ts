@@ -1,5 +1,6 @@
 // What the demo site offers to its users (tests, the demo, the end-to-end runs): its options, its
 // invite, and the actions of a running site.
+import type { OneShotTimers, PeriodicTimers } from '../src/platform/time/types';
 import type { FrontLimits } from './front';
 
 export interface DemoSiteOptions {
@@ -31,6 +32,8 @@ export interface DemoSiteOptions {
   limits?: Partial<FrontLimits>;
   /** Milliseconds of a monotonic clock, for how long request ids are remembered; tests move their own. */
   clock?: () => number;
+  /** Timers for barriers closing, camera frames and watches ending; tests drive their own. */
+  timers?: OneShotTimers & PeriodicTimers;
 }
 
 /** Which of the site's listeners a request came in on. */

@@ -10,11 +10,16 @@ import { nodeHttp } from '../platform/http/node';
 import { jpeg, type PixelPicture } from '../platform/jpeg/node';
 import type { Picture } from '../platform/jpeg/types';
 import type { AppLifecycle } from '../platform/lifecycle/types';
+import { TestClock } from '../platform/time/test_clock';
 import { type MjpegState, MjpegStream, texts } from './mjpeg_stream';
 
 const noLifecycle: AppLifecycle = { subscribe: () => () => {} };
 
 describe('MjpegStream on the demo site', () => {
+  const fps = 20;
+  // The camera's time: the site makes its next frame only once the one before is on show, so a busy
+  // machine changes how long the watch takes, not what is seen. The stream keeps the real time.
+  const camera = new TestClock();
   let site: DemoSite;
   let dataDir = '';
   let token = '';
@@ -28,7 +33,8 @@ describe('MjpegStream on the demo site', () => {
       log: () => {},
       dataDir,
       liveSeconds: 1,
-      fps: 20,
+      fps,
+      timers: camera,
       frameWidth: 160,
       frameHeight: 90,
     });
@@ -95,7 +101,13 @@ describe('MjpegStream on the demo site', () => {
             lifecycle: noLifecycle,
           },
         );
-        stream.subscribe((state) => shown.push(state));
+        let onShow: Picture | null = null;
+        stream.subscribe((state) => {
+          shown.push(state);
+          if (state.frame === null || state.frame === onShow || stops > 0) return;
+          onShow = state.frame;
+          setImmediate(() => camera.advance(1000 / fps));
+        });
         stream.start();
       },
     );
