@@ -5,7 +5,7 @@
 export interface ModalHidingPlatform {
   /** Props for the view that holds what is covered; given only once the focus is out of it. */
   readonly hiddenBehind: Readonly<Record<string, unknown>>;
-  /** Props for the view that holds a page, so that `focus` can put the focus on it (no Tab stop). */
+  /** Props for the view that holds a page (never a Tab stop, nor a tap's focus), for `focus` to find. */
   readonly focusTarget: Readonly<Record<string, unknown>>;
   /** Moves the focus onto `view` (drawn with `focusTarget`): a screen reader goes on from there. */
   focus(view: unknown): void;
