@@ -12,6 +12,7 @@ import {
   gateState,
   pairByTyping,
   seeText,
+  shown,
   type Stack,
   startStack,
   waitFor,
@@ -77,7 +78,10 @@ async function noSeriousViolations(page: Page, what: string): Promise<void> {
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.html.slice(0, 160)).join(' | ')}`);
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes.map((n) => `${n.target.join(' ')} ${n.failureSummary ?? ''}`).join(' | ')}`,
+    );
   assert.deepEqual(serious, [], `axe on ${what}`);
 }
 
@@ -174,6 +178,8 @@ test('axe on every screen and dialog: no serious or critical violation; the docu
   await page.keyboard.press('Escape');
   await page.getByText('Ana giriş açılsın mı?').waitFor({ state: 'hidden' });
 
+  // The pairing's message fades out about now; axe reads a fading text's contrast as too low.
+  await shown(page, `Eşleşti: ${site.invite.siteName}`).waitFor({ state: 'detached' });
   await page.getByRole('button', { name: /^Giriş kamerası/u }).click();
   await seeText(page, 'Site Wi-Fi · süre sınırlı');
   await noSeriousViolations(page, 'the live camera page');
