@@ -11,10 +11,18 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Modal, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  type GestureResponderEvent,
+  Modal,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { Button, Dialog, Surface, Text, useTheme } from 'react-native-paper';
 
 import { modalHiding } from '../platform/modal_hiding';
+import { touchMouse } from '../platform/touch_mouse';
 import { PartBoundary } from './part_boundary';
 import { appTexts } from './texts';
 
@@ -188,15 +196,19 @@ export function DialogHost({ children }: { children: ReactNode }) {
  * Whether a press may answer: a pointer's click counts only when a press on the same control
  * began while the dialog was up. A touch that was down before it opened (the end of a hold)
  * makes the browser send a click on release to whatever now lies under the finger; that click
- * must not answer or close what the hold opened. Clicks that no pointer made (a screen reader's
- * activate, the keyboard) carry detail 0 and count.
+ * must not answer or close what the hold opened; nor may the mousedown the browser copies from
+ * that touch start a press. Clicks that no pointer made (a screen reader's activate, the
+ * keyboard) carry detail 0 and count.
  */
-function usePressGuard(): { onPressIn: () => void; allowed: (event?: unknown) => boolean } {
+function usePressGuard(): {
+  onPressIn: (event?: GestureResponderEvent) => void;
+  allowed: (event?: unknown) => boolean;
+} {
   const pressed = useRef(false);
   return useMemo(
     () => ({
-      onPressIn: () => {
-        pressed.current = true;
+      onPressIn: (event?: GestureResponderEvent) => {
+        if (!touchMouse.fromTouch(event?.nativeEvent)) pressed.current = true;
       },
       allowed: (event?: unknown) => {
         const detail = (event as { nativeEvent?: { detail?: unknown } } | undefined)?.nativeEvent?.detail;
@@ -265,11 +277,14 @@ function OneDialog({
         >
           {/* Behind the dialog, as tall as the content. Not a button: it takes no focus, and it
               closes only on the release of a press that began on it, never on one that began
-              before the dialog opened. */}
+              before the dialog opened: the mousedown a browser copies from such a touch (sent
+              when the finger lifts) is refused too. */}
           <View
             testID="dialog-backdrop"
             style={StyleSheet.absoluteFill}
-            onStartShouldSetResponder={() => true}
+            onStartShouldSetResponder={(event?: GestureResponderEvent) =>
+              !touchMouse.fromTouch(event?.nativeEvent)
+            }
             onResponderRelease={() => {
               if (dismissable) close(undefined);
             }}
