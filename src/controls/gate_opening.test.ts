@@ -1,15 +1,8 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 
-import {
-  httpServer,
-  type ReceivedRequest,
-  refusedPort,
-  sendJson,
-  type TestServer,
-} from '../platform/http/test_servers';
 import { type OpenGuard, type OpenOutcome, SiteError, SiteLink } from '../site/api';
-import { blank, type FakeTime, fakeTime, setUp } from '../site/test_support';
+import { blank, type FakeTime, fakeTime, openingSite, remotesOf, setUp } from '../site/test_support';
 import { openGate, type OpeningScreen, type OpeningSite } from './gate_opening';
 import type { RemoteConfirmation } from './security';
 
@@ -269,38 +262,17 @@ describe('openGate over the site client: each opening reaches the site at most o
   let time: FakeTime;
   beforeEach(() => {
     blank(h.api);
-    Object.assign(h.api, { token: 'tok' });
     time = fakeTime(h);
   });
-
-  /** A server that answers an opening as `how` says; its time limit passes on the fake clock. */
-  async function server(
-    how: Lan | Public,
-    limitMs: number,
-  ): Promise<{ url: string; got: ReceivedRequest[] }> {
-    if (how === 'refused') return { url: `http://127.0.0.1:${await refusedPort()}`, got: [] };
-    const made: TestServer = h.keep(
-      await httpServer((_request, response) => {
-        if (how === 'now') return sendJson(response, 200, { ok: true });
-        setImmediate(() => {
-          time.advance(limitMs);
-          if (how === 'late')
-            setTimeout(() => response.writable && sendJson(response, 200, { ok: true }), 20);
-        });
-      }),
-    );
-    return { url: made.url, got: made.requests };
-  }
 
   for (const row of siteRows)
     for (const lanHow of each(row.lan, ['now', 'late', 'never', 'refused'] as const))
       for (const pubHow of each(row.pub, ['now', 'never'] as const))
         for (const yes of each(row.yes, [true, false]))
           test(`link ${row.link} at the press, LAN ${lanHow}, public ${pubHow}, owner ${yes ? 'confirms' : 'refuses'}`, async () => {
-            const api = h.api;
-            const lanSite = await server(lanHow, api.limits.lanHeadMs);
-            const pubSite = await server(pubHow, api.limits.publicHeadMs);
-            Object.assign(api, { lanUrl: lanSite.url, publicUrl: pubSite.url });
+            const lanSite = await openingSite(h, time, lanHow, h.api.limits.lanHeadMs);
+            const pubSite = await openingSite(h, time, pubHow, h.api.limits.publicHeadMs);
+            const api = h.make({ lanUrl: lanSite.url, publicUrl: pubSite.url, token: 'tok' });
             if (row.link === 'remote') {
               // The last answer came from outside, after a LAN attempt just now.
               api.activeBase = pubSite.url;
@@ -308,12 +280,10 @@ describe('openGate over the site client: each opening reaches the site at most o
             } else api.activeBase = row.link === 'lan' ? lanSite.url : null;
             const screen = new FakeScreen(yes ? 'dialog' : 'refused', false);
             await openGate(api, screen, gate, 'hold');
-            const remotes = (got: ReceivedRequest[]) =>
-              got.map((request) => (JSON.parse(request.body.toString()) as { remote: boolean }).remote);
             assert.deepEqual(
               {
-                lan: remotes(lanSite.got),
-                pub: remotes(pubSite.got),
+                lan: remotesOf(lanSite.got),
+                pub: remotesOf(pubSite.got),
                 asked: screen.asked.length,
                 told: screen.told,
                 refreshed: screen.refreshes,

@@ -3,15 +3,9 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 
-import {
-  httpServer,
-  type ReceivedRequest,
-  refusedPort,
-  sendJson,
-  type TestServer,
-} from '../platform/http/test_servers';
+import { httpServer, sendJson } from '../platform/http/test_servers';
 import { type OpenGuard, SiteError } from './api';
-import { blank, type FakeTime, fakeTime, setUp } from './test_support';
+import { blank, type FakeTime, fakeTime, openingSite, remotesOf, setUp } from './test_support';
 
 const h = setUp();
 let api = h.api;
@@ -133,22 +127,6 @@ beforeEach(() => {
   time = fakeTime(h);
 });
 
-/** A server that answers an opening as `how` says; the limits are passed on the fake clock. */
-async function site(how: Lan | Public, limitMs: number): Promise<{ url: string; got: ReceivedRequest[] }> {
-  if (how === 'refused') return { url: `http://127.0.0.1:${await refusedPort()}`, got: [] };
-  const server: TestServer = h.keep(
-    await httpServer((_request, response) => {
-      if (how === 'now') return sendJson(response, 200, { ok: true });
-      // The head limit passes while the site works on it; a late answer comes after that.
-      setImmediate(() => {
-        time.advance(limitMs);
-        if (how === 'late') setTimeout(() => response.writable && sendJson(response, 200, { ok: true }), 20);
-      });
-    }),
-  );
-  return { url: server.url, got: server.requests };
-}
-
 async function toldOf(promise: Promise<string>): Promise<string> {
   try {
     return await promise;
@@ -164,8 +142,8 @@ describe('an opening reaches the site at most once, and outside only as the owne
       for (const pub of expand(row.pub, ['now', 'never'] as const))
         for (const yes of expand(row.yes, [true, false]))
           test(`link ${row.link}, LAN ${lan}, public ${pub}, owner ${yes ? 'confirms' : 'declines'}`, async () => {
-            const lanSite = await site(lan, api.limits.lanHeadMs);
-            const pubSite = await site(pub, api.limits.publicHeadMs);
+            const lanSite = await openingSite(h, time, lan, api.limits.lanHeadMs);
+            const pubSite = await openingSite(h, time, pub, api.limits.publicHeadMs);
             api = h.make({ lanUrl: lanSite.url, publicUrl: pubSite.url, token: 'tok' });
             if (row.link !== 'lan') {
               // The last answer came from outside, after a LAN attempt just now.
@@ -178,17 +156,15 @@ describe('an opening reaches the site at most once, and outside only as the owne
               confirmRemote: () => (asked++, Promise.resolve(yes)),
             };
             const result = await toldOf(api.open('ana', guard));
-            const remotes = (got: ReceivedRequest[]) =>
-              got.map((request) => (JSON.parse(request.body.toString()) as { remote: boolean }).remote);
             assert.deepEqual(
-              { lan: remotes(lanSite.got), pub: remotes(pubSite.got), asked, told: result },
+              { lan: remotesOf(lanSite.got), pub: remotesOf(pubSite.got), asked, told: result },
               row.want,
             );
           });
 });
 
 test('each opening carries a random id of its own in "Idempotency-Key"', async () => {
-  const lanSite = await site('now', 0);
+  const lanSite = await openingSite(h, time, 'now', 0);
   api = h.make({ lanUrl: lanSite.url, token: 'tok' });
   const guard: OpenGuard = { confirmedRemote: false, confirmRemote: () => Promise.resolve(false) };
   await api.open('a', guard);
@@ -201,7 +177,7 @@ test('each opening carries a random id of its own in "Idempotency-Key"', async (
 });
 
 test('only an opening holds back: other requests still go to the public address after a late LAN', async () => {
-  const lanSite = await site('never', api.limits.lanHeadMs);
+  const lanSite = await openingSite(h, time, 'never', api.limits.lanHeadMs);
   const pubSite = h.keep(await httpServer((_request, response) => sendJson(response, 200, { gates: [] })));
   api = h.make({ lanUrl: lanSite.url, publicUrl: pubSite.url, token: 'tok' });
   assert.deepEqual(await api.gates(), []);

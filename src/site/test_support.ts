@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after } from 'node:test';
 
 import { nodeHttp } from '../platform/http/node';
+import { httpServer, type ReceivedRequest, refusedPort, sendJson } from '../platform/http/test_servers';
 import type { HttpClient, HttpPlatform, SecureClientOptions } from '../platform/http/types';
 import { installPlatform } from '../platform/runtime';
 import { nodeStorage } from '../platform/storage/node';
@@ -240,4 +241,33 @@ export async function outcome(promise: Promise<unknown>): Promise<string> {
     const status = (error as { status?: unknown }).status;
     return `${(error as Error).name}${typeof status === 'number' ? ` ${status}` : ''}: ${(error as Error).message}`;
   }
+}
+
+/** How an address answers an opening in the fault tables: at once, after its head limit, never, or refused. */
+export type OpeningAnswer = 'now' | 'late' | 'never' | 'refused';
+
+/** A server that answers an opening as `how` says; its head limit of `limitMs` passes on the test clock. */
+export async function openingSite(
+  harness: Harness,
+  time: FakeTime,
+  how: OpeningAnswer,
+  limitMs: number,
+): Promise<{ url: string; got: ReceivedRequest[] }> {
+  if (how === 'refused') return { url: `http://127.0.0.1:${await refusedPort()}`, got: [] };
+  const server = harness.keep(
+    await httpServer((_request, response) => {
+      if (how === 'now') return sendJson(response, 200, { ok: true });
+      // The head limit passes while the site works on it; a late answer comes after that.
+      setImmediate(() => {
+        time.advance(limitMs);
+        if (how === 'late') setTimeout(() => response.writable && sendJson(response, 200, { ok: true }), 20);
+      });
+    }),
+  );
+  return { url: server.url, got: server.requests };
+}
+
+/** The "remote" each opening a server received said, in order. */
+export function remotesOf(got: readonly ReceivedRequest[]): boolean[] {
+  return got.map((request) => (JSON.parse(request.body.toString()) as { remote: boolean }).remote);
 }
