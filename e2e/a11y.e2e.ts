@@ -68,46 +68,54 @@ test('touch, from outside the site: lifting the finger that held leaves "Uzaktan
   await waitFor(() => gateState(stack!.site, 'ana-giris') === 'open', 'the remote opening');
 });
 
+// Chromium marks the mouse events it copies from a touch; Firefox and Safari do not, and there the
+// copies are told apart by when and where they come.
+for (const [browser, initScript] of [
+  ['', undefined],
+  [' (a browser without sourceCapabilities)', 'delete UIEvent.prototype.sourceCapabilities;'],
+] as const)
+  test(`touch, from outside the site: a hold after a tap on the same button leaves "Uzaktan açma" up as the finger lifts; a tap on "Aç" opens once${browser}`, async () => {
+    stack = await startStack({ touch: true, initScript });
+    const { page, site } = stack;
+    if (initScript !== undefined)
+      assert.equal(await page.evaluate('"sourceCapabilities" in UIEvent.prototype'), false);
+    await pairByTyping(page, site);
+    await seeText(page, 'Site Wi-Fi');
+    site.setLanOnline(false);
+    await seeText(page, 'Uzaktan');
+
+    // A short tap only shows the hint; the browser's mousedown after it leaves the button focused,
+    // so the dialog the hold opens takes the focus from the very control the finger is on.
+    const hold = await centreOf(page, 'Basılı tut: Ana giriş aç');
+    await page.touchscreen.tap(hold.x, hold.y);
+    await seeText(page, 'Açmak için basılı tutun');
+    await page.waitForTimeout(1000);
+    await touchHold(page, hold, 1300);
+    await seeText(page, 'Site dışındasınız. Ana giriş açılsın mı?');
+    await page.waitForTimeout(1000);
+    assert.ok(
+      await page.getByText('Uzaktan açma', { exact: true }).isVisible(),
+      'the release of the hold does not close the dialog',
+    );
+    assert.equal(gateState(stack.site, 'ana-giris'), 'closed', 'nothing is sent before the answer');
+
+    const open = await centreOf(page, 'Aç');
+    await page.touchscreen.tap(open.x, open.y);
+    await seeText(page, 'Ana giriş açılıyor');
+    await waitFor(() => gateState(stack!.site, 'ana-giris') === 'open', 'the remote opening');
+    await page.waitForTimeout(500);
+    assert.deepEqual(
+      site.openings().map((o) => [o.gate, o.remote]),
+      [['ana-giris', true]],
+      'one remote opening',
+    );
+  });
+
 /**
  * axe on what shows now, every rule on: no violation of impact serious or critical. (What stays
  * below that is the moderate "region" and "page-has-heading-one": the screens draw no landmarks
  * and title themselves in the title bar.)
  */
-test('touch, from outside the site: a hold after a tap on the same button leaves "Uzaktan açma" up as the finger lifts; a tap on "Aç" opens once', async () => {
-  stack = await startStack({ touch: true });
-  const { page, site } = stack;
-  await pairByTyping(page, site);
-  await seeText(page, 'Site Wi-Fi');
-  site.setLanOnline(false);
-  await seeText(page, 'Uzaktan');
-
-  // A short tap only shows the hint; the browser's mousedown after it leaves the button focused,
-  // so the dialog the hold opens takes the focus from the very control the finger is on.
-  const hold = await centreOf(page, 'Basılı tut: Ana giriş aç');
-  await page.touchscreen.tap(hold.x, hold.y);
-  await seeText(page, 'Açmak için basılı tutun');
-  await page.waitForTimeout(1000);
-  await touchHold(page, hold, 1300);
-  await seeText(page, 'Site dışındasınız. Ana giriş açılsın mı?');
-  await page.waitForTimeout(1000);
-  assert.ok(
-    await page.getByText('Uzaktan açma', { exact: true }).isVisible(),
-    'the release of the hold does not close the dialog',
-  );
-  assert.equal(gateState(stack.site, 'ana-giris'), 'closed', 'nothing is sent before the answer');
-
-  const open = await centreOf(page, 'Aç');
-  await page.touchscreen.tap(open.x, open.y);
-  await seeText(page, 'Ana giriş açılıyor');
-  await waitFor(() => gateState(stack!.site, 'ana-giris') === 'open', 'the remote opening');
-  await page.waitForTimeout(500);
-  assert.deepEqual(
-    site.openings().map((o) => [o.gate, o.remote]),
-    [['ana-giris', true]],
-    'one remote opening',
-  );
-});
-
 async function noSeriousViolations(page: Page, what: string): Promise<void> {
   await page.waitForTimeout(400); // let the dialog's or the page's transition settle
   const result = await new AxeBuilder({ page }).analyze();

@@ -64,6 +64,8 @@ export interface StackOptions {
   camera?: boolean;
   /** A touch screen (touch events and the browser's own handling of them), as on a phone. */
   touch?: boolean;
+  /** A script the page runs before its own, at every load (to take a browser feature away). */
+  initScript?: string;
 }
 
 /** Typed invites always pair on port 8442 of the typed LAN host. */
@@ -142,6 +144,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       hasTouch: options.touch === true,
       permissions: options.camera === true ? ['camera'] : [],
     });
+    if (options.initScript !== undefined) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     page.setDefaultTimeout(uiTimeout);
     const problems: string[] = [];
