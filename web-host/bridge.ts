@@ -2,6 +2,7 @@
 // driven by the messages of one WebSocket. Everything the page opened ends with its socket.
 import type { WebSocket } from 'ws';
 
+import { isJsonObject, type JsonObject, member, textForm } from '../src/lib/json';
 import { withinTime } from '../src/lib/time_limit';
 import { errorText } from '../src/platform/error_text';
 import { parsePageMessage } from '../src/platform/host_parse';
@@ -11,6 +12,7 @@ import {
   type HostMessage,
   isHostRef,
   type PageMessage,
+  type pairingSecretKeys,
 } from '../src/platform/host_protocol';
 import {
   type HttpBody,
@@ -396,14 +398,18 @@ export class PageBridge {
     } catch {
       // Not JSON: nothing in it the site client would take for a token.
     }
-    if (typeof answer === 'object' && answer !== null && !Array.isArray(answer)) {
-      const a = answer as Record<string, unknown>;
-      if (typeof a.token === 'string' && a.token !== '')
-        a.token = this.deps.vault.keep('site_token', a.token);
-      const tls = a.tls as Record<string, unknown> | null | undefined;
-      if (typeof tls === 'object' && tls !== null && typeof tls.key === 'string' && tls.key !== '')
-        tls.key = this.deps.vault.keep('site_tls_key', tls.key);
-      bytes = Buffer.from(JSON.stringify(a));
+    if (isJsonObject(answer)) {
+      // The site client takes any value's text form (a number, true, an object as JSON): each
+      // is a secret as much as a text is, and goes out as the same text.
+      const kept = (object: JsonObject, name: string, key: (typeof pairingSecretKeys)[number]) => {
+        const value = member(object, name);
+        if (value !== undefined && value !== null && textForm(value) !== '')
+          object[name] = this.deps.vault.keep(key, textForm(value));
+      };
+      kept(answer, 'token', 'site_token');
+      const tls = member(answer, 'tls');
+      if (isJsonObject(tls)) kept(tls, 'key', 'site_tls_key');
+      bytes = Buffer.from(JSON.stringify(answer));
     }
     const headers: Record<string, string> = { ...response.headers };
     if (headers['content-length'] !== undefined) headers['content-length'] = String(bytes.length);

@@ -1055,11 +1055,13 @@ describe('the stored pairing and the relay', () => {
     resident: { name: 'Ayşe', unit: 'B4' },
     tls: { ca: 'CA', cert: 'CERT', key: '-----BEGIN PRIVATE KEY-----\nMIIB\n-----END PRIVATE KEY-----\n' },
   };
+  /** Another pairing answer than `pairAnswer`, as its JSON text. */
+  let pairBody: string | undefined;
   const handler = (req: import('node:http').IncomingMessage, res: ServerResponse) => {
     heard.push({ url: req.url ?? '', auth: req.headers.authorization ?? '' });
     req.resume();
     req.on('end', () => {
-      const body = req.url === '/site/api/pair' ? JSON.stringify(pairAnswer) : '{"ok":true}';
+      const body = req.url === '/site/api/pair' ? (pairBody ?? JSON.stringify(pairAnswer)) : '{"ok":true}';
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
       res.end(body);
     });
@@ -1153,6 +1155,48 @@ describe('the stored pairing and the relay', () => {
     assert.match((await creds2.get('site_tls_key')) ?? '', /^host-ref\./);
     assert.equal(await prefs2.get('site_token'), null, 'secrets are never among the preferences');
     client.close();
+  });
+
+  test('a token that is no JSON text (a number, true, an object) stays in the host too, and goes out in its text form', async () => {
+    relayTo = [siteBase];
+    const page = aPage();
+    const client = page.http.plainClient();
+    const [prefs, creds] = [await page.stores.openPreferences(), await page.stores.openCredentials()];
+    await prefs.set('site_lan', siteBase);
+    try {
+      for (const [token, sent] of [
+        ['987654321987', '987654321987'],
+        ['true', 'true'],
+        ['{"id": 7}', '{"id":7}'],
+      ] as const) {
+        pairBody = `{"token": ${token}, "tls": {"ca": "CA", "key": 42424242}}`;
+        const raw = (
+          await readAll(
+            await client.send({
+              method: 'POST',
+              url: `${siteBase}/site/api/pair`,
+              headers: [],
+              body: new Uint8Array(),
+            }),
+          )
+        ).toString();
+        assert.ok(!raw.includes(sent) && !raw.includes('42424242'), raw);
+        const answer = JSON.parse(raw) as { token: string; tls: { key: string } };
+        await creds.set('site_token', answer.token);
+        await creds.set('site_tls_key', answer.tls.key);
+        await readAll(
+          await client.send({
+            method: 'GET',
+            url: `${siteBase}/site/api/me`,
+            headers: [['Authorization', `Bearer ${answer.token}`]],
+          }),
+        );
+        assert.equal(heard.at(-1)!.auth, `Bearer ${sent}`, token);
+      }
+    } finally {
+      pairBody = undefined;
+      client.close();
+    }
   });
 
   test('the relay reaches only the stored site and the invite being paired with; only the host picks the Host', async () => {
