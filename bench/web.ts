@@ -10,14 +10,16 @@
 //   live view   displayed frame rate, Chromium's CPU and its memory for the app's live view, beside
 //               Chromium's own <img> rendering of the same multipart stream, at 640x360 and 1280x720,
 //               25 frames/s (goal: at least its frame rate at no more than its CPU), measured in turns
-//               in a Chromium that no test driver instruments
+//               in a Chromium that no test driver instruments; and Node's CPU per frame of the app's
+//               host beside that of the plain relay the <img> reads through (goal: no more), the
+//               demo site apart in a process of its own (bench/live_site.ts)
 // Both pictures are sampled the same way: on every animation frame a 16x16 copy of the picture is
 // hashed and a changed hash counts as a displayed frame.
 // Run: npm run bench:web (needs Chromium, like the e2e tests); `-- --page`, `-- --start` or `-- --live`
 // for one part alone, `-- --threads` to split Chromium's CPU by thread as well, `-- --maps` to list
 // the largest memory regions of the page's process.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,9 +28,7 @@ import { gzipSync } from 'node:zlib';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { CameraFeed } from '../demo-site/camera';
-import { defaultStyle, makeFrame } from '../demo-site/frames';
-import { chromiumFlags, chromiumPath, click, distDir, root, seeText, startStack } from '../e2e/harness';
+import { chromiumFlags, chromiumPath, click, distDir, root, seeText, uiTimeout } from '../e2e/harness';
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
 import { listen } from '../src/platform/node_listen';
@@ -565,25 +565,36 @@ interface Measured {
   fps: number;
   /** Share of one core, in all and by Chromium process type. */
   cpu: Map<string, number>;
-  /** This process: the demo site and the app's host or the <img>'s relay. */
+  /** This process: the app's host or the <img>'s relay (the driver is idle meanwhile). Share of one core. */
   node: number;
+  /** The demo site's process. Share of one core. */
+  site: number;
   memory: PageMemory;
   regions: string;
 }
 
-async function measure(page: PlainPage, selector: string): Promise<Measured> {
+async function measure(page: PlainPage, selector: string, sitePid: number): Promise<Measured> {
   await new Promise((ok) => setTimeout(ok, 2000));
   const cpu0 = await chromiumCpu(page.browserPid);
+  const site0 = await processCpu(sitePid);
   const node0 = process.cpuUsage();
   const changes = (await page.evaluate(probe(selector))) as number;
-  const cpu1 = await chromiumCpu(page.browserPid);
   const node = process.cpuUsage(node0);
+  const site1 = await processCpu(sitePid);
+  const cpu1 = await chromiumCpu(page.browserPid);
   const seconds = measureMs / 1000;
   const cpu = new Map([...cpu1].map(([type, t]) => [type, (t - (cpu0.get(type) ?? 0)) / seconds]));
   // After 12 s of streaming: what the page holds while it shows the stream.
   const memory = await pageMemory(page);
   const regions = process.argv.includes('--maps') ? await largestRegions(memory.pagePid) : '';
-  return { fps: changes / seconds, cpu, node: (node.user + node.system) / 1e6 / seconds, memory, regions };
+  return {
+    fps: changes / seconds,
+    cpu,
+    node: (node.user + node.system) / 1e6 / seconds,
+    site: (site1 - site0) / seconds,
+    memory,
+    regions,
+  };
 }
 
 /**
@@ -725,28 +736,63 @@ class PlainChromium {
   }
 }
 
+/** CPU seconds of one process (all its threads), from /proc. */
+async function processCpu(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /**
- * The demo camera encodes each frame as it goes, which at 1280x720 takes longer than a frame's time
- * in this process: here it sends frames made before the run instead, so that the camera costs
- * nothing while measuring and both pictures get the same stream.
+ * The demo site with a prerecorded camera (bench/live_site.ts), in a process of its own so that its
+ * CPU is read apart from this process's, which then holds only the app's host or the plain relay
+ * (and this driver, idle while a picture is measured).
  */
-function prerecordedCamera(width: number, height: number): void {
-  const frames = Array.from({ length: 50 }, (_, n) => makeFrame(width, height, n, defaultStyle));
-  const feed = CameraFeed.prototype as unknown as { _next: (this: { _latest: Buffer | null }) => Buffer };
-  // The camera's own frame maker; should it be renamed, the bench must not go on measuring its encoder.
-  if (typeof feed._next !== 'function') throw new Error('the demo camera has no _next to replace');
-  let n = 0;
-  feed._next = function () {
-    this._latest = frames[n++ % frames.length]!;
-    return this._latest;
-  };
+async function startLiveSite(
+  dir: string,
+  width: number,
+  height: number,
+): Promise<{ child: ChildProcess; invite: { code: string; lanAddress: string; verification: string } }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'bench/live_site.ts', dir, String(width), String(height), String(fps)],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  try {
+    const line = await printed(child, /^site (.*)$/m);
+    return {
+      child,
+      invite: JSON.parse(line[1]!) as { code: string; lanAddress: string; verification: string },
+    };
+  } catch (e) {
+    await stopChild(child);
+    throw e;
+  }
 }
 
 async function liveView(width: number, height: number): Promise<string[]> {
-  prerecordedCamera(width, height);
-  const stack = await startStack({ site: { fps, frameWidth: width, frameHeight: height, liveSeconds: 600 } });
+  const dir = await mkdtemp(join(tmpdir(), 'telvo-bench-live-'));
+  const cleanup: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
   try {
-    const { page, site } = stack;
+    const site = await startLiveSite(join(dir, 'site'), width, height);
+    cleanup.push(() => stopChild(site.child));
+    const hostData = join(dir, 'host');
+    await mkdir(hostData, { recursive: true });
+    const host = await startWebHost({ distDir, http: nodeHttp, storage: nodeStorage(hostData), port: 0 });
+    cleanup.push(() => host.stop());
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: chromiumFlags,
+    });
+    cleanup.push(() => browser.close());
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 860 },
+      deviceScaleFactor: 2,
+      locale: 'en-US',
+    });
+    page.setDefaultTimeout(uiTimeout);
+    await page.goto(host.openUrl);
     await seeText(page, 'Kodu elle gir');
     await click(page, 'Kodu elle gir');
     await page.getByLabel('Davet kodu', { exact: true }).fill(site.invite.code);
@@ -755,11 +801,12 @@ async function liveView(width: number, height: number): Promise<string[]> {
     await click(page, 'Eşleş');
     await seeText(page, 'Bahçe');
     // The host keeps the whole pairing in its data folder, where another browser finds it too.
-    const creds = JSON.parse(await readFile(join(stack.hostData, credentialsFile), 'utf8')) as Record<
+    const creds = JSON.parse(await readFile(join(hostData, credentialsFile), 'utf8')) as Record<
       string,
       string
     >;
     await page.close();
+    const sitePid = site.child.pid!;
 
     // The same stream straight into an <img>, through a relay that adds what a page cannot
     // (the client certificate and the bearer token); the app's host does the same work.
@@ -797,18 +844,18 @@ async function liveView(width: number, height: number): Promise<string[]> {
       const img: Measured[] = [];
       const home: PageMemory[] = [];
       for (let round = 0; round < rounds; round++) {
-        const appPage = await PlainPage.open(plain, stack.host.freshEntryUrl());
+        const appPage = await PlainPage.open(plain, host.freshEntryUrl());
         await appPage.until(`document.body?.textContent.includes('Bahçe')`);
         // The app's page before any picture: what of its memory the live view adds.
         await new Promise((ok) => setTimeout(ok, 2000));
         home.push(await pageMemory(appPage));
         await appPage.click('Bahçe');
         await appPage.until(`document.querySelector('canvas')`);
-        app.push(await measure(appPage, 'canvas'));
+        app.push(await measure(appPage, 'canvas', sitePid));
         await appPage.close();
         const imgPage = await PlainPage.open(plain, `http://127.0.0.1:${relayPort}/`);
         await imgPage.until(`document.querySelector('img')?.naturalWidth > 0`);
-        img.push(await measure(imgPage, 'img'));
+        img.push(await measure(imgPage, 'img', sitePid));
         await imgPage.close();
       }
       return report(width, height, mean(app), mean(img), home.at(-1)!);
@@ -819,7 +866,7 @@ async function liveView(width: number, height: number): Promise<string[]> {
       relay.close();
     }
   } finally {
-    await stack.stop();
+    for (const step of cleanup.reverse()) await step().catch(() => undefined);
   }
 }
 
@@ -831,6 +878,7 @@ function mean(rounds: Measured[]): Measured {
     fps: rounds.reduce((sum, r) => sum + r.fps, 0) / rounds.length,
     cpu,
     node: rounds.reduce((sum, r) => sum + r.node, 0) / rounds.length,
+    site: rounds.reduce((sum, r) => sum + r.site, 0) / rounds.length,
     // Memory as the last turn left it: the most that turns could pile up.
     memory: rounds.at(-1)!.memory,
     regions: rounds.at(-1)!.regions,
@@ -855,16 +903,23 @@ function report(width: number, height: number, app: Measured, img: Measured, hom
     `page process ${mib(m.page.pss)} (anonymous ${mib(m.page.anon)}, shared ${mib(m.page.shmem)}, files ${mib(m.page.file)}; ` +
     `JavaScript heap ${mib(m.heap)}), all of Chromium ${mib(m.all)}`;
   const memoryRatio = app.memory.page.pss / img.memory.page.pss;
+  // Node's CPU per frame shown: what relaying one frame costs, whatever the frame rate got.
+  const perFrame = (share: number, m: Measured) => share / m.fps;
+  const node = (m: Measured, name: string) =>
+    `Node: ${name} ${pct(m.node)} (${(perFrame(m.node, m) * 1000).toFixed(2)} ms per frame), ` +
+    `demo site ${pct(m.site)} (${(perFrame(m.site, m) * 1000).toFixed(2)} ms per frame)`;
+  const relayed = perFrame(app.node, app) / perFrame(img.node, img);
   return [
     `${width}x${height} JPEG at ${fps} frames/s, ${rounds} turns of ${measureMs / 1000} s each, CPU in % of one core:`,
     `  app live view:  ${app.fps.toFixed(1)} frames/s shown, Chromium ${pct(appCpu)} (${split(app)}); ` +
-      `Node: demo site + platform host ${pct(app.node)}`,
+      node(app, 'platform host'),
     `  Chromium <img>: ${img.fps.toFixed(1)} frames/s shown, Chromium ${pct(imgCpu)} (${split(img)}); ` +
-      `Node: demo site + relay ${pct(img.node)}`,
+      node(img, 'plain relay'),
     // The frames as counted over all turns: the window's edges alone can move a count by one a turn.
     `  ratio: frames ${frames.toFixed(3)}x (${Math.round(app.fps * rounds * (measureMs / 1000))} against ` +
       `${Math.round(img.fps * rounds * (measureMs / 1000))}; goal >= 1.00x) ${frames >= 1 ? 'ok' : 'MISSED'}, ` +
-      `Chromium CPU ${cpu.toFixed(2)}x (goal <= 1.00x) ${cpu <= 1 ? 'ok' : 'MISSED'}`,
+      `Chromium CPU ${cpu.toFixed(2)}x (goal <= 1.00x) ${cpu <= 1 ? 'ok' : 'MISSED'}, ` +
+      `host's CPU per frame ${relayed.toFixed(2)}x the plain relay's (goal <= 1.00x) ${relayed <= 1 ? 'ok' : 'MISSED'}`,
     `  memory (proportional set) after the third turn: app ${memory(app.memory)}`,
     `                                             <img> ${memory(img.memory)}`,
     `                     the app's home screen before it ${memory(home)}`,
