@@ -12,15 +12,14 @@
 //               25 frames/s (goal: at least its frame rate at no more than its CPU), measured in turns
 //               in a Chromium that no test driver instruments; and Node's CPU per frame of the app's
 //               host beside that of the plain relay the <img> reads through (goal: no more), the
-//               demo site apart in a process of its own (bench/live_site.ts)
+//               demo site apart; each of the three in a process of its own (bench/live_servers.ts)
 // Both pictures are sampled the same way: on every animation frame a 16x16 copy of the picture is
 // hashed and a changed hash counts as a displayed frame.
 // Run: npm run bench:web (needs Chromium, like the e2e tests); `-- --page`, `-- --start` or `-- --live`
 // for one part alone, `-- --threads` to split Chromium's CPU by thread as well, `-- --maps` to list
 // the largest memory regions of the page's process.
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
 import os, { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -31,9 +30,9 @@ import { WebSocket } from 'ws';
 import { chromiumFlags, chromiumPath, click, distDir, root, seeText, uiTimeout } from '../e2e/harness';
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
-import { listen } from '../src/platform/node_listen';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
 import { startWebHost, type WebHost } from '../web-host/server';
+import type { PartRequest } from './live_servers';
 
 const measureMs = 10_000;
 const rounds = 3;
@@ -565,7 +564,7 @@ interface Measured {
   fps: number;
   /** Share of one core, in all and by Chromium process type. */
   cpu: Map<string, number>;
-  /** This process: the app's host or the <img>'s relay (the driver is idle meanwhile). Share of one core. */
+  /** The app's host or the <img>'s plain relay, each in a process of its own. Share of one core. */
   node: number;
   /** The demo site's process. Share of one core. */
   site: number;
@@ -573,14 +572,12 @@ interface Measured {
   regions: string;
 }
 
-async function measure(page: PlainPage, selector: string, sitePid: number): Promise<Measured> {
+async function measure(page: PlainPage, selector: string, relay: Part, site: Part): Promise<Measured> {
   await new Promise((ok) => setTimeout(ok, 2000));
   const cpu0 = await chromiumCpu(page.browserPid);
-  const site0 = await processCpu(sitePid);
-  const node0 = process.cpuUsage();
+  const [relay0, site0] = await Promise.all([relay.cpu(), site.cpu()]);
   const changes = (await page.evaluate(probe(selector))) as number;
-  const node = process.cpuUsage(node0);
-  const site1 = await processCpu(sitePid);
+  const [relay1, site1] = await Promise.all([relay.cpu(), site.cpu()]);
   const cpu1 = await chromiumCpu(page.browserPid);
   const seconds = measureMs / 1000;
   const cpu = new Map([...cpu1].map(([type, t]) => [type, (t - (cpu0.get(type) ?? 0)) / seconds]));
@@ -590,7 +587,7 @@ async function measure(page: PlainPage, selector: string, sitePid: number): Prom
   return {
     fps: changes / seconds,
     cpu,
-    node: (node.user + node.system) / 1e6 / seconds,
+    node: (relay1 - relay0) / seconds,
     site: (site1 - site0) / seconds,
     memory,
     regions,
@@ -736,37 +733,63 @@ class PlainChromium {
   }
 }
 
-/** CPU seconds of one process (all its threads), from /proc. */
-async function processCpu(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
+/** One of the live view's servers (bench/live_servers.ts), in a process of its own. */
+class Part {
+  private next = 1;
+  private readonly waiting = new Map<number, (value: unknown) => void>();
 
-/**
- * The demo site with a prerecorded camera (bench/live_site.ts), in a process of its own so that its
- * CPU is read apart from this process's, which then holds only the app's host or the plain relay
- * (and this driver, idle while a picture is measured).
- */
-async function startLiveSite(
-  dir: string,
-  width: number,
-  height: number,
-): Promise<{ child: ChildProcess; invite: { code: string; lanAddress: string; verification: string } }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'bench/live_site.ts', dir, String(width), String(height), String(fps)],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  try {
-    const line = await printed(child, /^site (.*)$/m);
-    return {
-      child,
-      invite: JSON.parse(line[1]!) as { code: string; lanAddress: string; verification: string },
-    };
-  } catch (e) {
-    await stopChild(child);
-    throw e;
+  private constructor(private readonly child: ChildProcess) {
+    child.on('message', (m: { id?: number; value?: unknown }) => {
+      const answer = m.id === undefined ? undefined : this.waiting.get(m.id);
+      this.waiting.delete(m.id ?? 0);
+      answer?.(m.value);
+    });
+  }
+
+  /** Starts `role` and resolves once it listens, with what it said then. */
+  static async start<T>(role: string, ...args: string[]): Promise<{ part: Part; ready: T }> {
+    const child = fork(join(root, 'bench', 'live_servers.ts'), [role, ...args], {
+      cwd: root,
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const part = new Part(child);
+    try {
+      const ready = await new Promise<T>((ok, fail) => {
+        child.once('message', (m: { ready?: T }) => ok(m.ready!));
+        child.once('exit', (code) =>
+          fail(new Error(`the live view's ${role} ended (${code}) before it was ready`)),
+        );
+      });
+      return { part, ready };
+    } catch (e) {
+      await part.stop();
+      throw e;
+    }
+  }
+
+  private ask(t: PartRequest['t']): Promise<unknown> {
+    const id = this.next++;
+    this.child.send({ id, t } satisfies PartRequest);
+    return new Promise((ok) => this.waiting.set(id, ok));
+  }
+
+  /** Its CPU seconds so far, all threads. */
+  cpu(): Promise<number> {
+    return this.ask('cpu') as Promise<number>;
+  }
+
+  /** The host: a fresh entry address. */
+  entry(): Promise<string> {
+    return this.ask('entry') as Promise<string>;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise((ok) => this.child.once('exit', ok));
+    if (this.child.connected) this.child.disconnect();
+    else this.child.kill();
+    await exited;
   }
 }
 
@@ -774,12 +797,18 @@ async function liveView(width: number, height: number): Promise<string[]> {
   const dir = await mkdtemp(join(tmpdir(), 'telvo-bench-live-'));
   const cleanup: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
   try {
-    const site = await startLiveSite(join(dir, 'site'), width, height);
-    cleanup.push(() => stopChild(site.child));
+    const site = await Part.start<{ code: string; lanAddress: string; verification: string }>(
+      'site',
+      join(dir, 'site'),
+      String(width),
+      String(height),
+      String(fps),
+    );
+    cleanup.push(() => site.part.stop());
     const hostData = join(dir, 'host');
     await mkdir(hostData, { recursive: true });
-    const host = await startWebHost({ distDir, http: nodeHttp, storage: nodeStorage(hostData), port: 0 });
-    cleanup.push(() => host.stop());
+    const host = await Part.start<string>('host', hostData);
+    cleanup.push(() => host.part.stop());
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
@@ -792,79 +821,40 @@ async function liveView(width: number, height: number): Promise<string[]> {
       locale: 'en-US',
     });
     page.setDefaultTimeout(uiTimeout);
-    await page.goto(host.openUrl);
+    await page.goto(host.ready);
     await seeText(page, 'Kodu elle gir');
     await click(page, 'Kodu elle gir');
-    await page.getByLabel('Davet kodu', { exact: true }).fill(site.invite.code);
-    await page.getByLabel('Site içi adres', { exact: true }).fill(site.invite.lanAddress);
-    await page.getByLabel('Doğrulama kodu', { exact: true }).fill(site.invite.verification);
+    await page.getByLabel('Davet kodu', { exact: true }).fill(site.ready.code);
+    await page.getByLabel('Site içi adres', { exact: true }).fill(site.ready.lanAddress);
+    await page.getByLabel('Doğrulama kodu', { exact: true }).fill(site.ready.verification);
     await click(page, 'Eşleş');
     await seeText(page, 'Bahçe');
-    // The host keeps the whole pairing in its data folder, where another browser finds it too.
-    const creds = JSON.parse(await readFile(join(hostData, credentialsFile), 'utf8')) as Record<
-      string,
-      string
-    >;
     await page.close();
-    const sitePid = site.child.pid!;
-
-    // The same stream straight into an <img>, through a relay that adds what a page cannot
-    // (the client certificate and the bearer token); the app's host does the same work.
-    const client = nodeHttp.secureClient({
-      ca: [creds.site_tls_ca ?? ''],
-      cert: creds.site_tls_cert,
-      key: creds.site_tls_key,
-      connectTimeoutMs: 6000,
-      pin: { prefix: false, fingerprint: () => creds.site_tls_fp ?? '' },
-    });
-    const relay = createServer((req, res) => {
-      if (req.url !== '/stream')
-        return res.end(
-          '<body style="margin:0;background:#000"><img src="/stream" style="width:100%"></body>',
-        );
-      void (async () => {
-        const upstream = await client.send({
-          method: 'GET',
-          url: `${creds.site_lan}/site/api/cameras/bahce/live.mjpg?s=99`,
-          headers: [['Authorization', `Bearer ${creds.site_token}`]],
-        });
-        res.writeHead(upstream.status, {
-          'Content-Type': upstream.headers['content-type'] ?? 'application/octet-stream',
-        });
-        res.on('close', () => upstream.body.cancel());
-        for await (const chunk of upstream.body) res.write(chunk);
-        res.end();
-      })().catch(() => res.destroy());
-    });
-    const relayPort = await listen(relay);
+    // The host keeps the whole pairing in its data folder: the relay reads it there.
+    const relay = await Part.start<number>('relay', join(hostData, credentialsFile));
+    cleanup.push(() => relay.part.stop());
     const plain = await PlainChromium.launch();
-    try {
-      // In turns, so that both meet the same machine; the figures are the turns' means.
-      const app: Measured[] = [];
-      const img: Measured[] = [];
-      const home: PageMemory[] = [];
-      for (let round = 0; round < rounds; round++) {
-        const appPage = await PlainPage.open(plain, host.freshEntryUrl());
-        await appPage.until(`document.body?.textContent.includes('Bahçe')`);
-        // The app's page before any picture: what of its memory the live view adds.
-        await new Promise((ok) => setTimeout(ok, 2000));
-        home.push(await pageMemory(appPage));
-        await appPage.click('Bahçe');
-        await appPage.until(`document.querySelector('canvas')`);
-        app.push(await measure(appPage, 'canvas', sitePid));
-        await appPage.close();
-        const imgPage = await PlainPage.open(plain, `http://127.0.0.1:${relayPort}/`);
-        await imgPage.until(`document.querySelector('img')?.naturalWidth > 0`);
-        img.push(await measure(imgPage, 'img', sitePid));
-        await imgPage.close();
-      }
-      return report(width, height, mean(app), mean(img), home.at(-1)!);
-    } finally {
-      await plain.close();
-      client.close();
-      relay.closeAllConnections();
-      relay.close();
+    cleanup.push(() => plain.close());
+    // In turns, so that both meet the same machine; the figures are the turns' means.
+    const app: Measured[] = [];
+    const img: Measured[] = [];
+    const home: PageMemory[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const appPage = await PlainPage.open(plain, await host.part.entry());
+      await appPage.until(`document.body?.textContent.includes('Bahçe')`);
+      // The app's page before any picture: what of its memory the live view adds.
+      await new Promise((ok) => setTimeout(ok, 2000));
+      home.push(await pageMemory(appPage));
+      await appPage.click('Bahçe');
+      await appPage.until(`document.querySelector('canvas')`);
+      app.push(await measure(appPage, 'canvas', host.part, site.part));
+      await appPage.close();
+      const imgPage = await PlainPage.open(plain, `http://127.0.0.1:${relay.ready}/`);
+      await imgPage.until(`document.querySelector('img')?.naturalWidth > 0`);
+      img.push(await measure(imgPage, 'img', relay.part, site.part));
+      await imgPage.close();
     }
+    return report(width, height, mean(app), mean(img), home.at(-1)!);
   } finally {
     for (const step of cleanup.reverse()) await step().catch(() => undefined);
   }
