@@ -85,10 +85,14 @@ test('scanning the invite QR code through the camera pairs the phone', async () 
   assert.equal(site.phones().length, 1);
 });
 
-test('an invite link as the page address: the site and its addresses, then the pairing on "Eşleş"', async () => {
+test('an invite link as the page address: one that is no invite is refused with a word; the site and its addresses, then the pairing on "Eşleş"', async () => {
   stack = await startStack();
   const { page, site, host } = stack;
   await seeText(page, 'Karekodu okut');
+  // An address at /davet that is no invite (here without a LAN address) is refused with a word.
+  await page.goto(`${host.url}/davet?c=ABCDE-12345`);
+  await seeText(page, 'Bu bağlantı bir Telvo Site daveti değil.');
+  assert.equal(new URL(page.url()).pathname, '/');
   // What the camera app hands over, as an address of this page: the invite's query under /davet.
   const invite = await site.newInvite();
   await page.goto(`${host.url}/davet?${invite.uri.split('?')[1]}`);

@@ -120,13 +120,21 @@ describe('where a link goes', () => {
     assert.equal(offered.length, 0);
   });
 
-  test('a link that is no invite is refused with a word at once, and leaves a waiting invite alone', () => {
+  test('a link that is no invite is refused with a word once a screen shows, and leaves a waiting invite alone', () => {
     const { links, told, offered, offer } = flow();
     links.arrived(link);
     links.arrived('https://evil.example/davet?c=&l=');
-    assert.deepEqual(told, [[notInviteText, true]]);
+    // At start-up nothing may be up yet to show the word: it waits, and comes once.
+    assert.deepEqual(told, []);
     links.attach(offer);
     links.showing('pair');
+    assert.deepEqual(told, [[notInviteText, true]]);
     assert.equal(offered[0]?.code, 'ABCDE-12345');
+    links.showing('pair');
+    links.arrived('telvosite://pair?c=K1');
+    assert.deepEqual(told, [
+      [notInviteText, true],
+      [notInviteText, true],
+    ]);
   });
 });

@@ -48,11 +48,13 @@ export type LinkScreen = 'waiting' | 'pair' | 'home';
 
 /**
  * Where a link's invite goes: to the pairing screen once it shows (it asks, then pairs), dropped with
- * a word on the home screen; a link that is no invite is dropped with a word at once. A newer invite
- * replaces one that waits.
+ * a word on the home screen; a link that is no invite is dropped with a word once a screen shows. A
+ * newer invite replaces one that waits.
  */
 export class InviteLinks {
   private _pending: Invite | null = null;
+  /** A link that was no invite came while no screen showed: its word waits for one. */
+  private _refused = false;
   private _screen: LinkScreen = 'waiting';
   private _offer: ((invite: Invite) => void) | null = null;
 
@@ -62,7 +64,8 @@ export class InviteLinks {
   arrived(link: string): void {
     const invite = inviteOfLink(link);
     if (invite === null) {
-      this._tell(notInviteText, true);
+      this._refused = true;
+      this._deliver();
       return;
     }
     this._pending = invite;
@@ -85,6 +88,12 @@ export class InviteLinks {
   }
 
   private _deliver(): void {
+    // While the app starts, the message bar may not be up yet (in the browser it comes a moment
+    // after the root): the word waits for a screen, as an invite does.
+    if (this._refused && this._screen !== 'waiting') {
+      this._refused = false;
+      this._tell(notInviteText, true);
+    }
     const invite = this._pending;
     if (invite === null) return;
     if (this._screen === 'home') {
