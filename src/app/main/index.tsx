@@ -58,18 +58,51 @@ function _start(reset: boolean, time: TimePlatform): Promise<boolean> {
   return run;
 }
 
-interface _Init {
+type _Settled = { ok: true; paired: boolean } | { ok: false; error: unknown };
+
+/** A started start-up, and how it ended once it has. */
+export interface StartUp {
   attempt: number;
   run: Promise<boolean>;
+  settled: _Settled | null;
+}
+
+function _track(attempt: number, run: Promise<boolean>): StartUp {
+  const init: StartUp = { attempt, run, settled: null };
+  run.then(
+    (paired) => (init.settled = { ok: true, paired }),
+    (error: unknown) => (init.settled = { ok: false, error }),
+  );
+  return init;
+}
+
+/**
+ * The first start-up, begun before the root's first render: the stored pairing often comes with
+ * the host's first message, before React renders at all, and the root then draws its screen at
+ * once instead of the loading screen first.
+ */
+export function beginStartUp(time: TimePlatform = loopTime): StartUp {
+  return _track(1, _start(false, time));
 }
 
 type _Outcome = { attempt: number; ok: true } | { attempt: number; ok: false; error: unknown };
 
-/** The root: one instance for the whole process. `time`: what the load limit and the screens run on. */
-export function TelvoSiteApp({ time = loopTime }: { time?: TimePlatform }) {
-  const [init, setInit] = useState<_Init>(() => ({ attempt: 1, run: _start(false, time) }));
-  const [outcome, setOutcome] = useState<_Outcome | null>(null);
-  const [paired, setPaired] = useState(false);
+function _outcome(init: StartUp): _Outcome | null {
+  const settled = init.settled;
+  if (settled === null) return null;
+  return settled.ok
+    ? { attempt: init.attempt, ok: true }
+    : { attempt: init.attempt, ok: false, error: settled.error };
+}
+
+/**
+ * The root: one instance for the whole process. `time`: what the load limit and the screens run on;
+ * `started`: the first start-up when it was begun earlier (by `main`).
+ */
+export function TelvoSiteApp({ time = loopTime, started }: { time?: TimePlatform; started?: StartUp }) {
+  const [init, setInit] = useState<StartUp>(() => started ?? beginStartUp(time));
+  const [outcome, setOutcome] = useState<_Outcome | null>(() => _outcome(init));
+  const [paired, setPaired] = useState(() => init.settled?.ok === true && init.settled.paired);
 
   useEffect(() => {
     let current = true;
@@ -77,10 +110,16 @@ export function TelvoSiteApp({ time = loopTime }: { time?: TimePlatform }) {
       (isPaired) => {
         if (!current) return;
         setPaired(isPaired);
-        setOutcome({ attempt: init.attempt, ok: true });
+        // Already drawn from this outcome (it came before the first render): nothing to redraw.
+        setOutcome((previous) =>
+          previous?.attempt === init.attempt ? previous : { attempt: init.attempt, ok: true },
+        );
       },
       (error: unknown) => {
-        if (current) setOutcome({ attempt: init.attempt, ok: false, error });
+        if (!current) return;
+        setOutcome((previous) =>
+          previous?.attempt === init.attempt ? previous : { attempt: init.attempt, ok: false, error },
+        );
       },
     );
     return () => {
@@ -91,7 +130,7 @@ export function TelvoSiteApp({ time = loopTime }: { time?: TimePlatform }) {
   const retry = useCallback(
     (reset: boolean) => {
       const run = _start(reset, time);
-      setInit((previous) => ({ attempt: previous.attempt + 1, run }));
+      setInit((previous) => _track(previous.attempt + 1, run));
     },
     [time],
   );
@@ -158,13 +197,19 @@ function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boo
   );
 }
 
-/** Start-up: the error scope, the runtime's platform for the site client, then the root. */
+/**
+ * Start-up: the error scope, the runtime's platform for the site client, the stored pairing's load,
+ * then the root.
+ */
 export function main(): ComponentType {
   installErrorScope();
   installAppPlatform();
   // Whatever an error text carries, the stored token and client key never reach the log.
   debugLog.secrets = () => [SiteApi.instance.token, SiteApi.instance.tlsKey];
-  return TelvoSiteApp;
+  const started = beginStartUp();
+  return function Root() {
+    return <TelvoSiteApp started={started} />;
+  };
 }
 
 const styles = StyleSheet.create({

@@ -8,7 +8,7 @@ import { debugLog } from '../debug_log';
 import { installErrorScope } from '../error_scope';
 import { alreadyPairedText, notInviteText } from '../invite_link';
 import { startUnpairedSite, type UnpairedSite } from '../test_demo_site';
-import { TelvoSiteApp } from './index';
+import { beginStartUp, TelvoSiteApp } from './index';
 
 // The root's own behaviour, apart from what the home screen does with its site.
 jest.mock('../../screens/home_page', () => {
@@ -69,6 +69,43 @@ describe('start-up', () => {
     await pairStored();
     renderRoot();
     expect(await screen.findByText('Ana ekran: eşleşmeyi kaldır')).toBeTruthy();
+  });
+
+  // Begun before the root renders and ended by then: the first render is the screen itself.
+  test.each([
+    ['nothing stored', false, 'Karekodu okut'],
+    ['a stored pairing', true, 'Ana ekran: eşleşmeyi kaldır'],
+  ])(
+    'a start-up already ended (%s): its screen at the first render, no loading screen',
+    async (_, stored, text) => {
+      if (stored) await pairStored();
+      const load = jest.spyOn(api, 'load');
+      const started = beginStartUp();
+      await started.run;
+      render(<TelvoSiteApp started={started} />);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByTestId('loading')).toBeNull();
+      await act(async () => {});
+      expect(screen.getByText(text)).toBeTruthy();
+      // The root loads nothing again for it.
+      expect(load).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('a start-up begun earlier and still loading: loading, then its screen', async () => {
+    const started = beginStartUp();
+    render(<TelvoSiteApp started={started} />);
+    expect(screen.getByTestId('loading')).toBeTruthy();
+    expect(await screen.findByText('Karekodu okut')).toBeTruthy();
+  });
+
+  test('a start-up that failed before the first render: the failed start-up screen at once', async () => {
+    jest.spyOn(api, 'load').mockRejectedValue(new SiteError('Depo okunamadı'));
+    const started = beginStartUp();
+    await started.run.catch(() => undefined);
+    render(<TelvoSiteApp started={started} />);
+    expect(screen.getByText(failedTitle)).toBeTruthy();
+    expect(screen.queryByTestId('loading')).toBeNull();
   });
 });
 
