@@ -1,16 +1,8 @@
-// In the browser the camera view decodes with zxing-wasm, which would fetch its wasm file from a
-// CDN; it gets the copy bundled with the app instead.
-import { setZXingModuleOverrides } from 'barcode-detector/ponyfill';
-import { Asset } from 'expo-asset';
-
-import { CameraQrScanner } from './camera_scanner';
+// In the browser the scanner (expo-camera's web view and the QR decoder) is fetched when a camera
+// view is first shown: the first screen never needs it, and the app's script is that much smaller.
+import { lazyScanner } from './lazy_scanner';
 import type { ScannerPlatform } from './types';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const _wasm = Asset.fromModule(require('zxing-wasm/reader/zxing_reader.wasm') as number);
-
-setZXingModuleOverrides({
-  locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? _wasm.uri : prefix + path),
-});
-
-export const scanner = { QrScanner: CameraQrScanner } satisfies ScannerPlatform;
+export const scanner = {
+  QrScanner: lazyScanner(() => import('./web_scanner').then((m) => m.loadScanner())),
+} satisfies ScannerPlatform;
