@@ -2,8 +2,10 @@
 // it has one and with the machine's load printed (this machine may be shared):
 //   page        navigation to the first screen in a new browser profile (first visit), again in the
 //               same profile once its code cache is warm (return visit), and a reload; medians of
-//               several profiles, timed by the page's own clock; and whether that return visit
-//               took the bundle's compiled code from the code cache (one more visit, traced)
+//               several profiles, timed by the page's own clock, beside the same visits in turns to
+//               the export's page and script from a bare static server that runs none of the app;
+//               and whether that return visit took the bundle's compiled code from the code cache
+//               (one more visit, traced)
 //   start       from `npm start` (exports current) to the first screen in Chromium, beside a bare
 //               static server of the same export started and opened the same way
 //   bundle      the web export's JavaScript and all its files, gzip-compressed
@@ -20,8 +22,9 @@
 // the largest memory regions of the page's process.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
 import os, { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
@@ -30,6 +33,7 @@ import { WebSocket } from 'ws';
 import { chromiumFlags, chromiumPath, click, distDir, root, seeText, uiTimeout } from '../e2e/harness';
 import { ensureWebBuild } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
+import { listen } from '../src/platform/node_listen';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
 import { startWebHost, type WebHost } from '../web-host/server';
 import type { PartRequest } from './live_servers';
@@ -153,68 +157,147 @@ async function firstScreen(page: Page): Promise<Shown> {
 
 const pairText = 'Kodu elle gir';
 
+/** The reference page's "first screen": its load event (its scripts have run), then the next frame. */
+const loadedProbe = `(() => {
+  window.__firstScreen = new Promise((resolve) => {
+    addEventListener('load', () => {
+      const inDom = performance.now();
+      requestAnimationFrame(() => setTimeout(() => resolve({ inDom, drawn: performance.now() })));
+    });
+  });
+})()`;
+
 /**
- * The page as its users meet it, against the platform host that `npm start` runs: a first visit in
- * a new profile, two visits more to the same origin (the second visit makes the browser's code
- * cache, the third uses it: that is a return visit), then a reload. Each visit by an entry address
- * of its own, as a tab gets in once per address. Several profiles, each afresh.
+ * The reference of the page figures, served as plainly as a server can: the export's own page
+ * and scripts, hashed names cached as the host caches them, but each script without its last
+ * lines that run the app (`__r(…)`), so that the browser fetches and compiles a script of the
+ * same size and defines its modules, and nothing of the app runs. What the app takes beyond it
+ * is its own: module set-up, the host's round trip, the render.
+ */
+async function referenceServer(): Promise<{ url: string; stop: () => Promise<void> }> {
+  const files = new Map<string, { type: string; body: Buffer; cache: string }>();
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.ttf': 'font/ttf',
+    '.wasm': 'application/wasm',
+    '.png': 'image/png',
+  };
+  for (const file of await filesUnder(distDir)) {
+    const path = '/' + relative(distDir, file).split(sep).join('/');
+    const ext = path.slice(path.lastIndexOf('.'));
+    let body = await readFile(file);
+    if (ext === '.js') body = Buffer.from(body.toString('utf8').replace(/^__r\(\d+\);\n?/gm, ''));
+    const cache = path.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+    files.set(path, { type: types[ext] ?? 'application/octet-stream', body, cache });
+  }
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = files.get(path) ?? files.get('/index.html')!;
+    res.writeHead(200, {
+      'Content-Type': file.type,
+      'Content-Length': file.body.length,
+      'Cache-Control': file.cache,
+    });
+    res.end(file.body);
+  });
+  const port = await listen(server);
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    stop: () => new Promise((ok) => server.close(() => ok())),
+  };
+}
+
+interface Visits {
+  first: Shown;
+  back: Shown;
+  reload: Shown;
+  cache: string | null;
+}
+
+/**
+ * One new browser profile's visits: a first visit, two visits more to the same origin (the second
+ * visit makes the browser's code cache, the third uses it: that is a return visit), then a reload.
+ * Each visit by an address of `next()`'s (the host lets a tab in once per entry address).
+ */
+async function profileVisits(next: () => string, probe: string, traceCache: boolean): Promise<Visits> {
+  const dir = await mkdtemp(join(tmpdir(), 'telvo-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumFlags,
+    viewport: { width: 412, height: 860 },
+    deviceScaleFactor: 2,
+    locale: 'en-US',
+  });
+  try {
+    await context.addInitScript(probe);
+    const visit = async (url: string) => {
+      const page = await context.newPage();
+      await page.goto(url);
+      const shown = await firstScreen(page);
+      // The browser writes its code cache after the page has run: give it a moment.
+      await new Promise((ok) => setTimeout(ok, 500));
+      return { page, shown };
+    };
+    const one = await visit(next());
+    await one.page.close();
+    const two = await visit(next());
+    await two.page.close();
+    const three = await visit(next());
+    await three.page.reload();
+    const reload = await firstScreen(three.page);
+    const cache = traceCache ? await codeCacheUse(context, next()) : null;
+    return { first: one.shown, back: three.shown, reload, cache };
+  } finally {
+    await context.close();
+    await removeProfile(dir);
+  }
+}
+
+/**
+ * The page as its users meet it, against the platform host that `npm start` runs, in several new
+ * profiles; in turns with them, the same visits to the reference (`referenceServer`), so that a
+ * reader can tell the machine's speed at the time from the app's own share.
  */
 async function pageFigures(host: WebHost, profiles = 5): Promise<string[]> {
-  const first: Shown[] = [];
-  const back: Shown[] = [];
-  const reload: Shown[] = [];
-  let cache = '';
+  const app: Visits[] = [];
+  const bare: Visits[] = [];
+  const reference = await referenceServer();
   const loadBefore = load();
-  for (let run = 0; run < profiles; run++) {
-    const dir = await mkdtemp(join(tmpdir(), 'telvo-bench-profile-'));
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath: chromiumPath(),
-      headless: true,
-      args: chromiumFlags,
-      viewport: { width: 412, height: 860 },
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-    });
-    try {
-      await context.addInitScript(firstScreenProbe(pairText));
-      const visit = async (url: string) => {
-        const page = await context.newPage();
-        await page.goto(url);
-        const shown = await firstScreen(page);
-        // The browser writes its code cache after the page has run: give it a moment.
-        await new Promise((ok) => setTimeout(ok, 500));
-        return { page, shown };
-      };
-      const one = await visit(host.freshEntryUrl());
-      first.push(one.shown);
-      await one.page.close();
-      const two = await visit(host.freshEntryUrl());
-      await two.page.close();
-      const three = await visit(host.freshEntryUrl());
-      back.push(three.shown);
-      await three.page.reload();
-      reload.push(await firstScreen(three.page));
-      if (run === 0) cache = await codeCacheUse(context, host.freshEntryUrl());
-    } finally {
-      await context.close();
-      await removeProfile(dir);
+  try {
+    for (let run = 0; run < profiles; run++) {
+      // Which of the two goes first alternates, so that neither always meets the other's after-effects.
+      const turns = [
+        async () =>
+          app.push(await profileVisits(() => host.freshEntryUrl(), firstScreenProbe(pairText), run === 0)),
+        async () => bare.push(await profileVisits(() => reference.url, loadedProbe, false)),
+      ];
+      for (const turn of run % 2 === 0 ? turns : turns.reverse()) await turn();
     }
+  } finally {
+    await reference.stop();
   }
-  const line = (name: string, goal: number, shown: Shown[]) => {
+  const line = (name: string, goal: number, shown: Shown[], base: Shown[]) => {
     const drawn = shown.map((s) => s.drawn);
     const met = median(drawn) <= goal;
+    const ref = base.map((s) => s.drawn);
     return (
       `${name}: first screen ${spread(drawn, ms)} (goal <= ${goal} ms: ${(median(drawn) / goal).toFixed(2)}x of it, ${met ? 'ok' : 'MISSED'}); ` +
       `script arrived ${ms(median(shown.map((s) => s.scriptEnd)))}, page loaded ${ms(median(shown.map((s) => s.loaded)))}, ` +
-      `screen in the document ${ms(median(shown.map((s) => s.inDom)))}`
+      `screen in the document ${ms(median(shown.map((s) => s.inDom)))}; ` +
+      `reference ${spread(ref, ms)}: ${(median(drawn) / median(ref)).toFixed(2)}x of it, ${ms(median(drawn) - median(ref))} more`
     );
   };
+  const pick = (visits: Visits[], which: 'first' | 'back' | 'reload') => visits.map((v) => v[which]);
   return [
     `page, medians of ${profiles} new profiles (min–max), from the navigation's start; ${loadBefore} before, ${load()} after:`,
-    `  ${line('first visit', 300, first)}`,
-    `  ${line('return visit (code cache warm)', 150, back)}`,
-    `  ${line('reload', 200, reload)}`,
-    `  ${cache}`,
+    `  ${line('first visit', 300, pick(app, 'first'), pick(bare, 'first'))}`,
+    `  ${line('return visit (code cache warm)', 150, pick(app, 'back'), pick(bare, 'back'))}`,
+    `  ${line('reload', 200, pick(app, 'reload'), pick(bare, 'reload'))}`,
+    `  reference, in turns with those, each in a new profile too: the same page and script from a bare static server, ` +
+      `the script fetched, compiled and its modules defined, none of them run (its load event, then the next frame)`,
+    `  ${app[0]?.cache ?? ''}`,
   ];
 }
 
