@@ -5,6 +5,7 @@ import { afterEach, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 
+import type { DemoSite } from '../demo-site/server';
 import {
   centreOf,
   click,
@@ -15,6 +16,7 @@ import {
   shown,
   type Stack,
   startStack,
+  touchPath,
   waitFor,
 } from './harness';
 
@@ -25,47 +27,43 @@ afterEach(async (t) => {
   await endStack(ended, (t as { name?: string }).name ?? 'test');
 });
 
+const holdLabel = 'Basılı tut: Ana giriş aç';
+
 /**
- * A finger on the touch screen: down at `at`, held for `ms`, lifted at the same place. The browser
- * does with it what it does with a real touch (its tap and long-press gestures, the click after).
+ * A finger holds the barrier's button from outside the site: "Uzaktan açma" asks, and is still up
+ * once the finger has lifted, with nothing sent.
  */
-async function touchHold(page: Page, at: { x: number; y: number }, ms: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: at.x, y: at.y, radiusX: 4, radiusY: 4, force: 1, id: 1 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(ms);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-test('touch, from outside the site: lifting the finger that held leaves "Uzaktan açma" up; a tap outside closes it, one on "Aç" opens', async () => {
-  stack = await startStack({ touch: true });
-  const { page, site } = stack;
-  await pairByTyping(page, site);
-  await seeText(page, 'Site Wi-Fi');
-  site.setLanOnline(false);
-  await seeText(page, 'Uzaktan');
-
-  await touchHold(page, await centreOf(page, 'Basılı tut: Ana giriş aç'), 1300);
+async function holdToAsk(page: Page, site: DemoSite): Promise<void> {
+  await touchPath(page, [await centreOf(page, holdLabel)], 1300);
   await seeText(page, 'Site dışındasınız. Ana giriş açılsın mı?');
-  // Long enough for the click that follows the release, and the dialog's closing, to have come.
-  await page.waitForTimeout(800);
+  // Long enough for the mouse events the browser copies from the release, and a closing, to have come.
+  await page.waitForTimeout(1000);
   assert.ok(
     await page.getByText('Uzaktan açma', { exact: true }).isVisible(),
     'the release of the hold does not close the dialog',
   );
-  assert.equal(gateState(stack.site, 'ana-giris'), 'closed', 'nothing is sent before the answer');
+  assert.equal(gateState(site, 'ana-giris'), 'closed', 'nothing is sent before the answer');
+}
+
+/** A tap on "Aç" in the dialog: the barrier opens by the public address. */
+async function tapOpen(page: Page, site: DemoSite): Promise<void> {
+  const open = await centreOf(page, 'Aç');
+  await page.touchscreen.tap(open.x, open.y);
+  await seeText(page, 'Ana giriş açılıyor');
+  await waitFor(() => gateState(site, 'ana-giris') === 'open', 'the remote opening');
+}
+
+test('touch, from outside the site: lifting the finger that held leaves "Uzaktan açma" up; a tap outside closes it, one on "Aç" opens', async () => {
+  stack = await startStack({ touch: true, paired: 'outside' });
+  const { page, site } = stack;
+  await holdToAsk(page, site);
 
   // A deliberate tap outside closes it with no answer; the next hold asks again.
   await page.touchscreen.tap(20, 20);
   await page.getByText('Uzaktan açma', { exact: true }).waitFor({ state: 'hidden' });
-  assert.equal(gateState(stack.site, 'ana-giris'), 'closed');
-  await touchHold(page, await centreOf(page, 'Basılı tut: Ana giriş aç'), 1300);
-  await seeText(page, 'Uzaktan açma');
-  const open = await centreOf(page, 'Aç');
-  await page.touchscreen.tap(open.x, open.y);
-  await seeText(page, 'Ana giriş açılıyor');
-  await waitFor(() => gateState(stack!.site, 'ana-giris') === 'open', 'the remote opening');
+  assert.equal(gateState(site, 'ana-giris'), 'closed');
+  await holdToAsk(page, site);
+  await tapOpen(page, site);
 });
 
 // Chromium marks the mouse events it copies from a touch; Firefox and Safari do not, and there the
@@ -75,34 +73,19 @@ for (const [browser, initScript] of [
   [' (a browser without sourceCapabilities)', 'delete UIEvent.prototype.sourceCapabilities;'],
 ] as const)
   test(`touch, from outside the site: a hold after a tap on the same button leaves "Uzaktan açma" up as the finger lifts; a tap on "Aç" opens once${browser}`, async () => {
-    stack = await startStack({ touch: true, initScript });
+    stack = await startStack({ touch: true, initScript, paired: 'outside' });
     const { page, site } = stack;
     if (initScript !== undefined)
       assert.equal(await page.evaluate('"sourceCapabilities" in UIEvent.prototype'), false);
-    await pairByTyping(page, site);
-    await seeText(page, 'Site Wi-Fi');
-    site.setLanOnline(false);
-    await seeText(page, 'Uzaktan');
 
     // A short tap only shows the hint; the browser's mousedown after it leaves the button focused,
     // so the dialog the hold opens takes the focus from the very control the finger is on.
-    const hold = await centreOf(page, 'Basılı tut: Ana giriş aç');
+    const hold = await centreOf(page, holdLabel);
     await page.touchscreen.tap(hold.x, hold.y);
     await seeText(page, 'Açmak için basılı tutun');
     await page.waitForTimeout(1000);
-    await touchHold(page, hold, 1300);
-    await seeText(page, 'Site dışındasınız. Ana giriş açılsın mı?');
-    await page.waitForTimeout(1000);
-    assert.ok(
-      await page.getByText('Uzaktan açma', { exact: true }).isVisible(),
-      'the release of the hold does not close the dialog',
-    );
-    assert.equal(gateState(stack.site, 'ana-giris'), 'closed', 'nothing is sent before the answer');
-
-    const open = await centreOf(page, 'Aç');
-    await page.touchscreen.tap(open.x, open.y);
-    await seeText(page, 'Ana giriş açılıyor');
-    await waitFor(() => gateState(stack!.site, 'ana-giris') === 'open', 'the remote opening');
+    await holdToAsk(page, site);
+    await tapOpen(page, site);
     await page.waitForTimeout(500);
     assert.deepEqual(
       site.openings().map((o) => [o.gate, o.remote]),

@@ -139,12 +139,8 @@ test('a camera: frames change, the watch limit ends the stream, "Yeniden izle" s
 });
 
 test('the LAN listener stops answering: the badge turns "Uzaktan" and an opening asks "Uzaktan açma" first', async () => {
-  stack = await startStack();
+  stack = await startStack({ paired: 'outside' });
   const { page, site } = stack;
-  await pairByTyping(page, site);
-  await seeText(page, 'Site Wi-Fi');
-  site.setLanOnline(false);
-  await seeText(page, 'Uzaktan');
   await hold(page, 'Basılı tut: Ana giriş aç', 1300);
   await seeText(page, 'Uzaktan açma');
   await seeText(page, 'Site dışındasınız. Ana giriş açılsın mı?');

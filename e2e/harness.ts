@@ -66,6 +66,11 @@ export interface StackOptions {
   touch?: boolean;
   /** A script the page runs before its own, at every load (to take a browser feature away). */
   initScript?: string;
+  /**
+   * Paired by the typed invite before the stack is handed over: on the site's Wi-Fi ('at-site',
+   * its badge showing), or then with the LAN address gone silent ('outside', showing "Uzaktan").
+   */
+  paired?: 'at-site' | 'outside';
 }
 
 /** Typed invites always pair on port 8442 of the typed LAN host. */
@@ -156,6 +161,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
     });
     await page.goto(stack.host.openUrl);
+    if (options.paired !== undefined) {
+      await pairByTyping(page, startedSite);
+      await seeText(page, 'Site Wi-Fi');
+    }
+    if (options.paired === 'outside') {
+      startedSite.setLanOnline(false);
+      await seeText(page, 'Uzaktan');
+    }
     const restartHost = async () => {
       await stack.host.stop();
       stack.host = await startWebHost({ ...hostOptions, port: stack.host.port });
@@ -258,6 +271,35 @@ export async function hold(page: Page, text: string, ms: number, leaveAfterMs?: 
     await page.waitForTimeout(ms - leaveAfterMs);
   }
   await page.mouse.up();
+}
+
+/**
+ * A finger on the touch screen, by the browser's own touch input: down at the first point, then
+ * through the others, one every `stepMs`, held at the last until `ms` have passed, and lifted.
+ * One point is a finger held still. The browser does with it what it does with a real touch (its
+ * tap and long-press gestures, the mouse events it copies after).
+ */
+export async function touchPath(
+  page: Page,
+  points: ReadonlyArray<{ x: number; y: number }>,
+  ms: number,
+  stepMs = 40,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
+  const started = Date.now();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]!) });
+  // Once the browser pans with a touch, it hands the page each move only when the next one comes:
+  // a finger at rest still moves by a pixel, which lets the last point through.
+  const last = points[points.length - 1]!;
+  const moves = points.length > 1 ? [...points.slice(1), { x: last.x + 1, y: last.y + 1 }] : [];
+  for (const p of moves) {
+    await page.waitForTimeout(stepMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
+  }
+  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 /** Pairs by the three typed texts: pinned pairing on the verification code, then mutual TLS. */

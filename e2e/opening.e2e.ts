@@ -6,6 +6,7 @@ import { afterEach, test } from 'node:test';
 
 import type { CDPSession, Page } from 'playwright-core';
 
+import type { DemoSite } from '../demo-site/server';
 import {
   centreOf,
   click,
@@ -17,6 +18,7 @@ import {
   shown,
   type Stack,
   startStack,
+  touchPath,
   waitFor,
 } from './harness';
 
@@ -27,32 +29,6 @@ afterEach(async (t) => {
   await endStack(ended, (t as { name?: string }).name ?? 'test');
 });
 
-/**
- * A finger on the touch screen, by the browser's own touch input: down at the first point, then
- * through the others, one every `stepMs`, held at the last until `ms` have passed, and lifted.
- */
-async function touchPath(
-  page: Page,
-  points: ReadonlyArray<{ x: number; y: number }>,
-  ms: number,
-  stepMs = 40,
-): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, radiusX: 4, radiusY: 4, force: 1, id: 1 }];
-  const started = Date.now();
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(points[0]!) });
-  // Once the browser pans with a touch, it hands the page each move only when the next one comes:
-  // a finger at rest still moves by a pixel, which lets the last point through.
-  const last = points[points.length - 1]!;
-  for (const p of [...points.slice(1), { x: last.x + 1, y: last.y + 1 }]) {
-    await page.waitForTimeout(stepMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
-  }
-  await page.waitForTimeout(Math.max(0, ms - (Date.now() - started)));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** `steps` points from `from` to `to`, after `stay` points at `from` (a finger at rest for a moment). */
 function line(from: { x: number; y: number }, to: { x: number; y: number }, steps: number, stay = 2) {
   const points = Array.from({ length: stay }, () => from);
@@ -62,10 +38,8 @@ function line(from: { x: number; y: number }, to: { x: number; y: number }, step
 }
 
 test('touch: a finger that slides off the button opens nothing and runs the fill back; a trembling one opens', async () => {
-  stack = await startStack({ touch: true });
+  stack = await startStack({ touch: true, paired: 'at-site' });
   const { page, site } = stack;
-  await pairByTyping(page, site);
-  await seeText(page, 'Site Wi-Fi');
   const label = 'Basılı tut: Otopark aç';
   const start = await centreOf(page, label);
 
@@ -94,10 +68,8 @@ test('touch: a finger that slides off the button opens nothing and runs the fill
 });
 
 test('the LAN address goes silent while the badge still says "Site Wi-Fi": the opening asks before it goes outside, and arrives once', async () => {
-  stack = await startStack();
+  stack = await startStack({ paired: 'at-site' });
   const { page, site } = stack;
-  await pairByTyping(page, site);
-  await seeText(page, 'Site Wi-Fi');
   site.setLanOnline(false);
   assert.ok(await shown(page, 'Site Wi-Fi').isVisible(), 'the badge has not noticed yet');
 
@@ -134,23 +106,30 @@ async function exposed(cdp: CDPSession): Promise<string[]> {
     .map((n) => `${n.role?.value ?? ''}: ${n.name?.value ?? ''}`);
 }
 
-test('a dialog hides the screen behind it from assistive technology, and the focus is in the dialog', async () => {
-  stack = await startStack();
+/**
+ * A stack paired at the site, its page's accessibility tree open, and the warnings the browser
+ * gives when it will not hide what holds the focus.
+ */
+async function treeAtSite(): Promise<{ page: Page; site: DemoSite; cdp: CDPSession; blocked: string[] }> {
+  stack = await startStack({ paired: 'at-site' });
   const { page, site } = stack;
-  await pairByTyping(page, site);
-  await seeText(page, 'Site Wi-Fi');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Accessibility.enable');
+  const blocked: string[] = [];
+  page.on('console', (m) => {
+    if (m.text().includes('aria-hidden')) blocked.push(m.text());
+  });
+  return { page, site, cdp, blocked };
+}
+
+test('a dialog hides the screen behind it from assistive technology, and the focus is in the dialog', async () => {
+  const { page, site, cdp, blocked } = await treeAtSite();
   const before = await exposed(cdp);
   assert.ok(
     before.some((n) => n.startsWith('button: Basılı tut: Ana giriş aç')),
     before.join('\n'),
   );
 
-  const blocked: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().includes('aria-hidden')) blocked.push(m.text());
-  });
   const dialogs: {
     prepare?: () => Promise<void>;
     open: () => Promise<void>;
@@ -221,16 +200,7 @@ test('a dialog hides the screen behind it from assistive technology, and the foc
 });
 
 test('a page that opens takes the focus, and the page it covers is out of the accessibility tree', async () => {
-  stack = await startStack();
-  const { page, site } = stack;
-  await pairByTyping(page, site);
-  await seeText(page, 'Site Wi-Fi');
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Accessibility.enable');
-  const blocked: string[] = [];
-  page.on('console', (m) => {
-    if (m.text().includes('aria-hidden')) blocked.push(m.text());
-  });
+  const { page, cdp, blocked } = await treeAtSite();
   // What only home shows: the live page has barrier buttons of its own.
   const home = [/Kameralar/, /button: Ayarlar$/, /Bahçe/];
   const pages = [
