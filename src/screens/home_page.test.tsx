@@ -61,6 +61,24 @@ async function until(check: () => void, limitMs = 5000) {
   }
 }
 
+/**
+ * Runs `run` with a site that gives no public address, the phone paired with it afresh so that it
+ * knows none either; then the address is back, and paired again.
+ */
+async function withoutPublic(run: () => Promise<void>) {
+  paired.site.setPublicUrl('');
+  await paired.pair();
+  try {
+    expect(paired.api.publicUrl).toBe('');
+    await run();
+  } finally {
+    paired.site.setPublicUrl(paired.site.publicUrl);
+    paired.site.setLanOnline(true);
+    // The screen is still up: it hears of the new pairing.
+    await act(() => paired.pair());
+  }
+}
+
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 const loaded = () => expect(screen.queryByTestId('home-loading')).toBeNull();
 // A pull-down of the list, as its refresh control reports one (its stand-in under jest draws nothing).
@@ -164,12 +182,9 @@ test('while the first load is under way, ticks make no request', async () => {
 });
 
 test('a failed first load shows the error box and no empty-list text; a later success removes it', async () => {
-  const api = paired.api;
-  const publicUrl = api.publicUrl;
-  paired.site.setLanOnline(false);
-  api.publicUrl = '';
-  paired.limits.lanHeadMs = 1000;
-  try {
+  await withoutPublic(async () => {
+    paired.site.setLanOnline(false);
+    paired.limits.lanHeadMs = 1000;
     renderHome();
     advance(1000);
     const message = 'Siteye ulaşılamadı. Site Wi-Fi ağına bağlı olduğunuzdan emin olun.';
@@ -187,9 +202,7 @@ test('a failed first load shows the error box and no empty-list text; a later su
     expect(screen.queryByText('Kameralar')).toBeNull();
     pull();
     await until(() => expect(screen.getByText('Kameralar')).toBeTruthy());
-  } finally {
-    api.publicUrl = publicUrl;
-  }
+  });
 });
 
 test('two 401 answers give one dialog, one removal and one onUnpaired; the timer stops', async () => {
@@ -285,20 +298,9 @@ describe('the link in use', () => {
     return { time, tick: () => act(() => time.advance(pollIntervalMs)) };
   }
 
-  async function withoutPublic(run: () => Promise<void>) {
-    const publicUrl = paired.api.publicUrl;
-    paired.api.publicUrl = '';
-    try {
-      await run();
-    } finally {
-      paired.api.publicUrl = publicUrl;
-    }
-  }
-
   test('until the first attempt has ended no link is shown, never "Bağlantı yok"', async () => {
     await withoutPublic(async () => {
       await act(() => paired.api.load()); // a fresh start: nothing tried yet
-      paired.api.publicUrl = '';
       paired.site.setLanOnline(false);
       paired.limits.lanHeadMs = 1000;
       renderHome();
@@ -320,7 +322,6 @@ describe('the link in use', () => {
       expect(hold()).toBeEnabled();
       expect(screen.queryByText('Son yanıt 14:05')).toBeNull();
 
-      paired.api.publicUrl = ''; // the summary brought it back
       paired.site.setLanOnline(false);
       tick();
       // The LAN attempt's limit starts once the request is under way: move time until it has passed.
