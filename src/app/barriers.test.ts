@@ -23,7 +23,8 @@ function setup() {
     );
   const replies: unknown[] = [];
   let forgotten = 0;
-  const site: BarrierSite = {
+  const site: BarrierSite & { paired: boolean } = {
+    paired: true,
     me: () => (asked.push('me'), answer<SiteSummary>()),
     gates: () => (asked.push('gates'), answer<Gate[]>()),
     forget: async () => void forgotten++,
@@ -56,6 +57,7 @@ function setup() {
     send: (event: LifecycleEvent) => listener?.(event),
     unpaired: () => unpaired,
     forgotten: () => forgotten,
+    site,
     open: () => answers.length,
   };
 }
@@ -112,6 +114,19 @@ describe('BarrierStore', () => {
     ]);
     assert.deepEqual([forgotten(), unpaired()], [1, 1]);
     assert.equal(store.view.loading, true, 'a 401 changes nothing on screen');
+    store.dispose();
+  });
+
+  test('a pairing removed under the screen (an unpairing that outlived its page): one onUnpaired, no more requests', async () => {
+    const { store, time, asked, reply, dialogs, unpaired, site } = setup();
+    store.start();
+    await reply(summary([gate('a')]));
+    site.paired = false;
+    time.advance(pollIntervalMs * 3);
+    void store.load();
+    void store.refreshGates();
+    assert.deepEqual(asked, ['me'], 'nothing asked without a pairing');
+    assert.deepEqual([unpaired(), dialogs], [1, []]);
     store.dispose();
   });
 

@@ -24,6 +24,8 @@ export interface BarrierView {
 
 /** What the store asks of the site client. */
 export interface BarrierSite {
+  /** False once the stored pairing is gone. */
+  readonly paired: boolean;
   me(): Promise<SiteSummary>;
   gates(): Promise<Gate[]>;
   forget(): Promise<void>;
@@ -119,6 +121,7 @@ export class BarrierStore {
 
   /** Everything again; also the pull-to-refresh action. A reload keeps showing the current lists meanwhile. */
   load = async (): Promise<void> => {
+    if (this._pairingGone()) return;
     const summary = await this._request(() => this._site.me());
     if (summary === null) return;
     this._set({
@@ -133,11 +136,26 @@ export class BarrierStore {
 
   /** The periodic action, and what an opening asks for. Nothing before the first load has ended. */
   refreshGates = async (): Promise<void> => {
-    if (this._view.loading) return;
+    if (this._view.loading || this._pairingGone()) return;
     const gates = await this._request(() => this._site.gates());
     if (gates === null) return;
     this._set({ gates, error: null, answeredAt: this._now() });
   };
+
+  /**
+   * An unpairing that went on after its settings page was closed (Back while the site was slow to
+   * answer) removes the pairing under this screen: the root learns it at the next tick, once,
+   * rather than this screen polling on without a pairing.
+   */
+  private _pairingGone(): boolean {
+    if (this._site.paired) return false;
+    this._cancelPoll();
+    if (this._shown && !this._revokedShown) {
+      this._revokedShown = true;
+      this._outside.onUnpaired();
+    }
+    return true;
+  }
 
   private _now(): Date {
     return new Date(this._time.wallMicros() / 1000);
