@@ -11,7 +11,7 @@ import { Worker } from 'node:worker_threads';
 
 import { builtModule } from './node_build.mjs';
 import { keysText, listenForKeys } from './start_keys.mjs';
-import { readStartArgs, takenPortsText, takenPortText, usage } from './start_options.mjs';
+import { otherPairingText, readStartArgs, takenPortsText, takenPortText, usage } from './start_options.mjs';
 import { takenPorts } from './start_ports.mjs';
 import { distDir, ensureWebBuild } from './web_build.mjs';
 
@@ -83,6 +83,8 @@ const [{ startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all(
 );
 
 let host = null;
+/** The page's host keeps the app's pairing here. */
+const hostStorage = nodeStorage(`${values.data}/web-host`);
 let stopping = false;
 let stopKeys = null;
 
@@ -115,7 +117,7 @@ try {
   const hostOptions = {
     distDir,
     http: nodeHttp,
-    storage: nodeStorage(`${values.data}/web-host`),
+    storage: hostStorage,
   };
   try {
     host = await startWebHost({ ...hostOptions, port: pageMoves ? 0 : port.port });
@@ -151,6 +153,13 @@ try {
   console.log(
     `Demo site: ${secure ? 'secure' : 'plain'}, LAN ${lanUrl}, public ${publicUrl} (ready in ${since()})`,
   );
+  // A pairing with the site of another run (--plain, or ports picked freely) reaches nothing here.
+  const storedLan = await hostStorage
+    .openCredentials()
+    .then((store) => store.get('site_lan'))
+    .catch(() => null);
+  const other = otherPairingText(storedLan ?? '', lanUrl);
+  if (other !== null) console.log(other);
   console.log('Ctrl-C stops everything.');
   if (stopKeys !== null) console.log(keysText);
 } catch (e) {

@@ -104,3 +104,24 @@ export function typedInvitesText(pairPort) {
     'they cannot pair, scan the QR code instead.'
   );
 }
+
+/** The scheme, host and port of an address, or null when it is none. */
+function originOf(address) {
+  return URL.canParse(address) ? new URL(address).origin : null;
+}
+
+/**
+ * What to tell when the app's stored pairing (its LAN address, or '' when it has none) is not
+ * with this run's demo site, or null when it is: a pairing made with `--plain` or with ports
+ * picked freely (`0`) reaches nothing in another run, and the app could only say it cannot reach
+ * its site.
+ */
+export function otherPairingText(storedLan, siteLanUrl) {
+  const stored = originOf(storedLan);
+  if (stored === null || stored === originOf(siteLanUrl)) return null;
+  return (
+    `The app is paired with a site at ${stored}, not with this demo site (${originOf(siteLanUrl)}), ` +
+    'so it cannot reach its site: in the app remove the pairing (Ayarlar, "Eşleşmeyi kaldır") and pair with this invite, ' +
+    'or start with the options or the --data of the run it was paired with.'
+  );
+}

@@ -4,6 +4,7 @@ import { test } from 'node:test';
 
 import { listen } from '../src/platform/node_listen';
 import {
+  otherPairingText,
   portDefaults,
   readStartArgs,
   takenPortsText,
@@ -104,4 +105,22 @@ test('the ports are asked all at once: those in use are named, 0 never is', asyn
     await Promise.all(servers.map((s) => new Promise((r) => s.close(r))));
   }
   assert.deepEqual(await takenPorts({ port: a!, 'public-port': b! }), []);
+});
+
+test('a stored pairing with another site than this run`s is named, with the way out', () => {
+  const site = 'https://127.0.0.1:8443';
+  for (const [stored, told] of [
+    ['', false],
+    ['https://127.0.0.1:8443', false],
+    ['not an address', false],
+    ['http://127.0.0.1:8443', true], // paired in a --plain run
+    ['https://127.0.0.1:40001', true], // paired with a port picked freely in an earlier run
+  ] as const) {
+    const text = otherPairingText(stored, site);
+    assert.equal(text !== null, told, stored);
+    if (text !== null) {
+      assert.match(text, /Eşleşmeyi kaldır/);
+      assert.ok(text.includes(stored) && text.includes(site), text);
+    }
+  }
 });
