@@ -36,6 +36,8 @@ const maxRequests = 32;
  * its reader took; this tells what has actually left the host, whatever the page claims.
  */
 export const socketBufferBytes = 2 * 1024 * 1024;
+/** Body frame buffers kept for reuse per page (each the chunk size). */
+const keptFrames = 8;
 /** How long the relay reaches an invite's addresses after the page said it pairs with it. */
 export const pairingWindowMs = 5 * 60_000;
 /** The largest pairing answer the host reads (as the site client does). */
@@ -104,6 +106,8 @@ export class PageBridge {
   private pairing: { origins: string[]; until: number } | null = null;
   /** Senders waiting for the socket's buffer to drain. */
   private flushWaiters: (() => void)[] = [];
+  /** Body frames' buffers the socket has written, for the next frames: a picture allocates none. */
+  private readonly frames: Buffer[] = [];
 
   constructor(
     private readonly socket: BridgeSocket,
@@ -170,10 +174,13 @@ export class PageBridge {
     for (const wake of waiters) wake();
   }
 
-  /** Resolves once the socket's buffer is within bounds again (or the page has gone). */
-  private async roomInSocket(): Promise<void> {
-    while (this.socket.bufferedAmount > socketBufferBytes && !this.closed)
-      await new Promise<void>((wake) => this.flushWaiters.push(wake));
+  /**
+   * A body frame has left (the socket no longer holds it): its buffer serves the next one, and who
+   * waited for the socket's buffer may go on.
+   */
+  private sentFrame(whole: Buffer): void {
+    if (this.frames.length < keptFrames) this.frames.push(whole);
+    this.wakeFlushed();
   }
 
   private post(msg: HostMessage): void {
@@ -280,16 +287,21 @@ export class PageBridge {
       this.post({ t: 'head', r, status: response.status, headers: { ...response.headers } });
       // Chunks that arrive together (the TLS records of one read, the parts of a picture) go out
       // as one message of up to the chunk size; a smaller rest goes at the event loop's next turn.
+      // While the socket and the page's window have room, that is all done here and now; only a
+      // full one makes the body wait.
       const pending: Uint8Array[] = [];
       let pendingBytes = 0;
-      let flushing = Promise.resolve();
       let scheduled = false;
-      const flush = async (all: boolean): Promise<void> => {
+      let waiting: Promise<void> | null = null;
+      /** Sends what is pending (whole chunks only, unless `all`); false when it must wait for room. */
+      const sendPending = (all: boolean): boolean => {
         while (all ? pendingBytes > 0 : pendingBytes >= hostChunkBytes) {
-          await this.roomInSocket();
-          if (req.done || this.closed) return;
+          if (req.done || this.closed) return true;
+          // The page acknowledges what its reader took; a reader that stops reading stops the download.
+          if (req.unacked > hostBodyWindow || this.socket.bufferedAmount > socketBufferBytes) return false;
           const size = Math.min(pendingBytes, hostChunkBytes);
-          const frame = Buffer.allocUnsafe(4 + size);
+          const whole = this.frames.pop() ?? Buffer.allocUnsafeSlow(4 + hostChunkBytes);
+          const frame = whole.subarray(0, 4 + size);
           frame.writeUInt32BE(r, 0);
           for (let at = 4; at < frame.length;) {
             const first = pending[0]!;
@@ -300,30 +312,42 @@ export class PageBridge {
             else pending[0] = first.subarray(take);
           }
           pendingBytes -= size;
-          this.socket.send(frame, () => this.wakeFlushed());
+          this.socket.send(frame, () => this.sentFrame(whole));
           req.unacked += size;
-          // The page acknowledges what its reader took; a reader that stops reading stops the download.
-          while (req.unacked > hostBodyWindow && !req.done)
-            await new Promise<void>((wake) => (req.wake = wake));
         }
+        return true;
       };
-      const queueFlush = (all: boolean) => (flushing = flushing.then(() => flush(all)));
-      streaming = () => queueFlush(true);
+      /** Sends all that is pending, waiting for room when it must; one waiter at a time, so that order holds. */
+      const sendAll = (): Promise<void> => {
+        if (waiting !== null) return waiting;
+        if (sendPending(true)) return Promise.resolve();
+        waiting = (async () => {
+          do
+            await new Promise<void>((wake) => {
+              if (req.unacked > hostBodyWindow) req.wake = wake;
+              else this.flushWaiters.push(wake);
+            });
+          while (!sendPending(true));
+          waiting = null;
+        })();
+        return waiting;
+      };
+      streaming = sendAll;
       for await (const chunk of response.body) {
         pending.push(chunk);
         pendingBytes += chunk.length;
         // Waiting here for whole chunks to leave keeps what the host holds within one chunk.
-        if (pendingBytes >= hostChunkBytes) await queueFlush(false);
+        if (pendingBytes >= hostChunkBytes && (waiting !== null || !sendPending(false))) await sendAll();
         if (req.done || this.closed) return;
         if (pendingBytes > 0 && !scheduled) {
           scheduled = true;
           setImmediate(() => {
             scheduled = false;
-            void queueFlush(true);
+            if (waiting === null) void sendAll();
           });
         }
       }
-      await queueFlush(true);
+      await sendAll();
       if (!req.done) this.post({ t: 'end', r });
     } catch (e) {
       // What arrived before the failure goes first, as it came.

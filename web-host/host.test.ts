@@ -559,6 +559,10 @@ describe('http through the host', () => {
   const seen: { method: string; headers: string[]; body: string }[] = [];
   const open = new Set<ServerResponse>();
   const flood = { written: 0 };
+  // Each byte tells its place (a prime period, so no chunk boundary lines up with it): a frame
+  // buffer reused before the socket wrote it shows as bytes out of place.
+  const bigBody = Buffer.alloc(5 * 1024 * 1024 + 7);
+  for (let i = 0; i < bigBody.length; i++) bigBody[i] = i % 251;
 
   before(async () => {
     server = createHttp((req, res) => {
@@ -572,7 +576,7 @@ describe('http through the host', () => {
           setTimeout(() => res.end('two'), 20);
         } else if (req.url === '/big') {
           res.writeHead(200);
-          res.end(Buffer.alloc(5 * 1024 * 1024 + 7, 0x5a));
+          res.end(bigBody);
         } else if (req.url === '/forever') {
           res.writeHead(200);
           res.write('start');
@@ -634,8 +638,9 @@ describe('http through the host', () => {
     let total = 0;
     let ok = true;
     for (let r = await iterator.next(); r.done !== true; r = await iterator.next()) {
+      const at = total;
       total += r.value.length;
-      ok &&= r.value.every((b) => b === 0x5a);
+      ok &&= r.value.every((b, i) => b === (at + i) % 251);
       // Each chunk is a view of the socket's own frame, past its four-byte request number: no copy.
       ok &&= r.value.byteOffset === 4 && r.value.buffer.byteLength === r.value.length + 4;
     }
@@ -691,7 +696,8 @@ describe('http through the host', () => {
         if (typeof data === 'string') messages.push(data);
         else {
           frames.push(data.length - 4);
-          bytes.push(data.subarray(4));
+          // Taken as a socket takes it: once written (the callback), the host may reuse the buffer.
+          bytes.push(Buffer.from(data.subarray(4)));
         }
         cb?.();
       },
@@ -713,6 +719,50 @@ describe('http through the host', () => {
     assert.ok(
       all.subarray(0, 102400).every((b, i) => b === Math.floor(i / 1024)),
       'in order, whole',
+    );
+    bridge.dispose();
+  });
+
+  test('a frame`s buffer serves again only once the socket has written it', async () => {
+    // 1 MiB in 1 KiB pieces at once, each byte telling its place; the socket writes a frame (and
+    // calls back) only at a later turn, as a busy one does.
+    const size = 1024 * 1024;
+    const body = {
+      cancel: () => undefined,
+      async *[Symbol.asyncIterator]() {
+        for (let at = 0; at < size; at += 1024)
+          yield Uint8Array.from({ length: 1024 }, (_, i) => (at + i) % 251);
+      },
+    };
+    const client = {
+      send: () => Promise.resolve({ status: 200, headers: {}, body }),
+      close: () => undefined,
+    } as unknown as HttpClient;
+    const written: Buffer[] = [];
+    let ended = false;
+    const socket = {
+      bufferedAmount: 0,
+      send(data: string | Buffer, cb?: () => void) {
+        if (typeof data === 'string') ended ||= data.includes('"end"');
+        else
+          setTimeout(() => {
+            written.push(Buffer.from(data.subarray(4)));
+            cb?.();
+          }, 1);
+      },
+    };
+    const vault = new PairingVault(memoryStorage({ site_lan: 'http://x' }));
+    await vault.load();
+    const bridge = new PageBridge(socket as unknown as BridgeSocket, {
+      http: { plainClient: () => client, secureClient: () => client },
+      vault,
+    });
+    bridge.handle(JSON.stringify({ t: 'open', c: 1 }));
+    bridge.handle(JSON.stringify({ t: 'send', c: 1, r: 1, method: 'GET', url: 'http://x/', headers: [] }));
+    await until(() => ended && Buffer.concat(written).length === size, 'the whole body written');
+    assert.ok(
+      Buffer.concat(written).every((b, i) => b === i % 251),
+      'every byte in its place',
     );
     bridge.dispose();
   });
