@@ -2,13 +2,31 @@
 // changed (an older copy put back counts too), came or went. The same step builds the Node side of
 // `npm start` (scripts/node_build.mjs) when its sources changed.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { ensureNodeBuild } from './node_build.mjs';
 
 export const distDir = 'dist';
 const recordName = '.inputs.json';
+/** The files of the last builds that a page loaded before a rebuild may still ask for, with their age. */
+const keptName = '.kept.json';
+/** A page opened on one of this many builds before the current one still finds its bundles and chunks. */
+export const keptBuilds = 2;
+/** Where the export is written before it takes the place of dist/ (ignored by git, the linters too). */
+const nextDir = join('.expo', 'web-export-next');
+const oldDir = join('.expo', 'web-export-old');
 /**
  * What the export is made from: the app's code, the images and fonts it and app.json name, the
  * files copied as they are (public/), the bundler's and compiler's settings, and the packages.
@@ -73,6 +91,51 @@ export function webBuildIsStale(options) {
   return JSON.stringify(snapshot(root, inputs)) !== JSON.stringify(last);
 }
 
+/** A file whose name carries its content's hash: it never changes under that name (as the host caches it). */
+export const isHashed = (path) => path.startsWith('_expo/static/') || /\.[0-9a-f]{32}\.[a-z0-9]+$/.test(path);
+
+/** The files under `dir`, as paths relative to it with `/`. */
+function filesUnder(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split(sep).join('/'));
+}
+
+/**
+ * Puts a finished export in `fresh` in the place of dist/. A page still open on an earlier build
+ * loads its lazy chunks (and, on a reload, nothing of the old build: the page is new) by the old
+ * names, so the hashed files of the last `keptBuilds` builds stay beside the new ones. The new
+ * folder is complete before it moves in, so the host never sees a half-written export.
+ */
+export function installExport(fresh, options) {
+  const { root } = project(options);
+  const target = join(root, distDir);
+  const ages = {};
+  for (const file of filesUnder(fresh)) if (isHashed(file)) ages[file] = 0;
+  let before = {};
+  try {
+    before = JSON.parse(readFileSync(join(target, keptName), 'utf8'));
+  } catch {
+    // No record (a first build, or one made before records): its files count as the last build's.
+  }
+  for (const file of filesUnder(target)) {
+    const age = (typeof before[file] === 'number' ? before[file] : 0) + 1;
+    if (!isHashed(file) || file in ages || age > keptBuilds) continue;
+    mkdirSync(dirname(join(fresh, file)), { recursive: true });
+    copyFileSync(join(target, file), join(fresh, file));
+    ages[file] = age;
+  }
+  writeFileSync(join(fresh, keptName), JSON.stringify(ages, null, 1) + '\n');
+  const old = join(root, oldDir);
+  rmSync(old, { recursive: true, force: true });
+  mkdirSync(dirname(old), { recursive: true });
+  // Two renames: dist/ is missing only between them, and the host keeps the page it read last.
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(fresh, target);
+  rmSync(old, { recursive: true, force: true });
+}
+
 /** Builds when needed; returns whether the web export was built. Throws when a build fails. */
 export function ensureWebBuild({ force = false, quiet = false } = {}) {
   ensureNodeBuild({ force, quiet });
@@ -80,7 +143,9 @@ export function ensureWebBuild({ force = false, quiet = false } = {}) {
   // Taken first: a file saved while the export runs may not be in it, so it counts as a change.
   const made = webInputsNow();
   if (!quiet) console.log('Building the web app (npx expo export --platform web)…');
-  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', distDir], {
+  const next = nextDir;
+  rmSync(next, { recursive: true, force: true });
+  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', next], {
     stdio: quiet ? 'pipe' : 'inherit',
     encoding: 'utf8',
     env: {
@@ -96,8 +161,14 @@ export function ensureWebBuild({ force = false, quiet = false } = {}) {
   });
   if (run.status !== 0) {
     if (quiet) process.stderr.write(`${run.stdout ?? ''}${run.stderr ?? ''}`);
+    rmSync(next, { recursive: true, force: true });
     throw new Error(`the web export failed (exit ${run.status ?? run.signal})`);
   }
+  installExport(next);
   recordWebBuild(made);
   return true;
 }
+
+// `npm run web:export`: a build now, put in place as `npm start` does.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  ensureWebBuild({ force: true });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { recordWebBuild, webBuildIsStale, webInputs, webInputsNow } from './web_build.mjs';
+import { installExport, recordWebBuild, webBuildIsStale, webInputs, webInputsNow } from './web_build.mjs';
 
 const root = mkdtempSync(join(tmpdir(), 'web-build-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -61,5 +61,63 @@ test("every file app.json names is among the export's inputs", () => {
       webInputs.some((input) => path === input || path.startsWith(`${input}/`)),
       `${path} is watched`,
     );
+  }
+});
+
+test('a new export takes the place of the last; the hashed files of the two builds before it stay for open pages', () => {
+  const project = { root };
+  const build = (n: number) => {
+    const fresh = join(root, `fresh-${n}`);
+    const put = (name: string, text: string) => {
+      mkdirSync(dirname(join(fresh, name)), { recursive: true });
+      writeFileSync(join(fresh, name), text);
+    };
+    put('index.html', `<script src="/_expo/static/js/web/index-${n}.js"></script>`);
+    put(`_expo/static/js/web/index-${n}.js`, `bundle ${n}`);
+    put(`_expo/static/js/web/scanner-${n}.js`, `chunk ${n}`);
+    put(`assets/Icons.${String(n).repeat(32)}.ttf`, `font ${n}`);
+    put('metadata.json', `{"n":${n}}`);
+    if (n === 1) put('only-first.txt', 'plain');
+    installExport(fresh, project);
+    assert.equal(existsSync(fresh), false, 'moved, not copied');
+  };
+  const has = (name: string) => existsSync(join(root, 'dist', name));
+  const cases: [number, string[], string[]][] = [
+    [1, ['_expo/static/js/web/index-1.js', 'only-first.txt'], []],
+    [
+      2,
+      [
+        '_expo/static/js/web/index-2.js',
+        '_expo/static/js/web/scanner-1.js',
+        `assets/Icons.${'1'.repeat(32)}.ttf`,
+      ],
+      ['only-first.txt'],
+    ],
+    [3, ['_expo/static/js/web/index-1.js', '_expo/static/js/web/scanner-2.js'], []],
+    [
+      4,
+      ['_expo/static/js/web/index-4.js', '_expo/static/js/web/index-3.js', '_expo/static/js/web/index-2.js'],
+      [
+        '_expo/static/js/web/index-1.js',
+        '_expo/static/js/web/scanner-1.js',
+        `assets/Icons.${'1'.repeat(32)}.ttf`,
+      ],
+    ],
+  ];
+  rmSync(join(root, 'dist'), { recursive: true, force: true });
+  for (const [n, kept, gone] of cases) {
+    build(n);
+    assert.match(
+      readFileSync(join(root, 'dist', 'index.html'), 'utf8'),
+      new RegExp(`index-${n}\\.js`),
+      `build ${n}`,
+    );
+    assert.equal(
+      readFileSync(join(root, 'dist', 'metadata.json'), 'utf8'),
+      `{"n":${n}}`,
+      'plain files are the new ones',
+    );
+    for (const name of kept) assert.ok(has(name), `build ${n}: ${name} is there`);
+    for (const name of gone) assert.ok(!has(name), `build ${n}: ${name} went`);
   }
 });

@@ -27,10 +27,34 @@ const types: Record<string, string> = {
 };
 
 /** The export's page as every tab gets it, from the export in `root` (a real path). */
-export async function loadPage(root: string): Promise<Buffer> {
+async function loadPage(root: string): Promise<Buffer> {
   return Buffer.from(
     withBoot(withFontPreloads(await readFile(join(root, 'index.html'), 'utf8'), await fontsUnder(root))),
   );
+}
+
+/**
+ * The page as it is now: dist/ may be rebuilt under a running host, and the page read at start
+ * would name a bundle that is gone. It is read again when its file changed; while the file is
+ * missing (the moment a new export moves in) the last one read serves on.
+ */
+export async function currentPage(root: string): Promise<() => Promise<Buffer>> {
+  const file = join(root, 'index.html');
+  const stamp = async () => {
+    const info = await stat(file).catch(() => null);
+    return info === null ? null : `${info.ino}:${info.size}:${info.mtimeMs}`;
+  };
+  let read = { stamp: await stamp(), page: await loadPage(root) };
+  let reading: Promise<typeof read> | null = null;
+  return async () => {
+    const now = await stamp();
+    if (now === null || now === read.stamp) return read.page;
+    reading ??= loadPage(root)
+      .then((page) => (read = { stamp: now, page }))
+      .catch(() => read)
+      .finally(() => (reading = null));
+    return (await reading).page;
+  };
 }
 
 /** The short page that says why a tab was not let in, and what to do. */
@@ -115,7 +139,7 @@ const contentPolicy = [
 /** One of the export's files, or the page for the app's own routes. */
 export async function serveFile(
   root: string,
-  page: Buffer,
+  page: () => Promise<Buffer>,
   url: URL,
   req: IncomingMessage,
   res: ServerResponse,
@@ -134,7 +158,7 @@ export async function serveFile(
     if (path === '/favicon.ico' && info === null) return refuse(res, 204);
     // The app's own routes (no file extension) get the page; a missing asset is a 404.
     if (info?.isFile() !== true && extname(path) !== '') return refuse(res, 404);
-    return send(res, req, 200, types['.html']!, page, 'no-store', contentPolicy, pageHeaders);
+    return send(res, req, 200, types['.html']!, await page(), 'no-store', contentPolicy, pageHeaders);
   }
   // Symbolic links leading out of the export are not followed.
   const real = await realpath(file);

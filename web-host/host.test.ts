@@ -334,6 +334,44 @@ describe('lockdown', () => {
     }
   });
 
+  test('a rebuild under the running host: the new page is served, its inline script allowed by the policy sent with it', async () => {
+    const index = join(dir, 'dist', 'index.html');
+    const before = await readFile(index, 'utf8');
+    const inlineAllowed = (page: { body: string; policy: string }) => {
+      const inline = /<script>([\s\S]*?)<\/script>/.exec(page.body)![1]!;
+      const hash = createHash('sha256').update(inline).digest('base64');
+      return page.policy.includes(`'sha256-${hash}'`);
+    };
+    try {
+      const cases: [string, string | null, RegExp][] = [
+        [
+          'rebuilt',
+          '<html><head><script src="/_expo/static/js/web/index-2.js"></script></head></html>',
+          /index-2\.js/,
+        ],
+        // The moment between the old export moving out and the new one in.
+        ['missing for a moment', null, /index-2\.js/],
+        [
+          'rebuilt again, same size',
+          '<html><head><script src="/_expo/static/js/web/index-3.js"></script></head></html>',
+          /index-3\.js/,
+        ],
+      ];
+      for (const [what, text, want] of cases) {
+        if (text === null) await rm(index);
+        else await writeFile(index, text);
+        const page = await getPage('/');
+        assert.equal(page.status, 200, what);
+        assert.match(page.body, want, what);
+        assert.ok(page.body.startsWith(`<html><head><script>${bootScript}</script>`), what);
+        assert.ok(inlineAllowed(page), `${what}: the first script runs`);
+      }
+    } finally {
+      await writeFile(index, before);
+    }
+    assert.equal((await getPage('/')).body.includes('index-3'), false, 'and back');
+  });
+
   test('a plain local process gets nothing of the stored pairing', async () => {
     const creds = await nodeStorage(join(dir, 'data')).openCredentials();
     await creds.set('site_token', 'the-stored-token');

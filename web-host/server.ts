@@ -22,7 +22,7 @@ import { listen } from '../src/platform/node_listen';
 import type { StoragePlatform } from '../src/platform/storage/types';
 import { PageBridge } from './bridge';
 import { EntryBook } from './entries';
-import { loadPage, refuse, sendClosed, serveFile } from './files';
+import { currentPage, refuse, sendClosed, serveFile } from './files';
 import { PairingVault } from './vault';
 
 export interface WebHostOptions {
@@ -65,7 +65,7 @@ const tabEntryMs = 60_000;
 
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const root = await realpath(resolve(options.distDir));
-  const page = await loadPage(root);
+  const page = await currentPage(root);
   const vault = new PairingVault(options.storage);
   // Read at once, so that the first page waits for nothing; a failure is told to each page.
   vault.load().catch(() => undefined);
