@@ -37,7 +37,13 @@ import { listen } from '../src/platform/node_listen';
 import { webStorage } from '../src/platform/storage/index.web';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
 import type { StoragePlatform, TextStore } from '../src/platform/storage/types';
-import { HostLink, type PageAccess, type SocketLike } from '../src/platform/web_host';
+import {
+  hostFullText,
+  HostLink,
+  type PageAccess,
+  refusalOf,
+  type SocketLike,
+} from '../src/platform/web_host';
 import { storedPairing } from '../src/site/api';
 import { bootScript } from './boot_script';
 import { type BridgeSocket, PageBridge, socketBufferBytes } from './bridge';
@@ -408,6 +414,42 @@ describe('lockdown', () => {
     for (const ws of sockets) ws.terminate();
     await until(() => host.pages === 0, 'the sockets to go');
     await openSocket();
+  });
+
+  test(`a tab beyond the ${maxPages} sockets is told to close one, not that the host is down`, async () => {
+    const held: WebSocket[] = [];
+    for (let i = 0; i < maxPages; i++) {
+      const page = await enter(tabCredential(tab));
+      assert.ok(typeof page === 'object');
+      held.push(page.ws);
+    }
+    const access: PageAccess = {
+      credential: async () => tabCredential(tab),
+      welcomed: () => undefined,
+      refused: async (credential) =>
+        refusalOf(
+          (await getPage(hostSocketPath, undefined, { [hostCredentialHeader]: credential }).catch(() => null))
+            ?.status ?? 0,
+        ),
+    };
+    const link = new HostLink((credential) => {
+      const ws = new WebSocket(
+        `ws://127.0.0.1:${host.port}${hostSocketPath}`,
+        [hostSubprotocol, credential!],
+        {
+          origin: host.url,
+        },
+      );
+      ws.on('error', () => undefined);
+      opened.push(ws);
+      return ws as unknown as SocketLike;
+    }, access);
+    await assert.rejects(link.credential({ op: 'get', key: 'site_token' }), (e: unknown) =>
+      String(e).includes(hostFullText),
+    );
+    held[0]!.terminate();
+    await until(() => host.pages < maxPages, 'a socket to go');
+    assert.equal(await link.credential({ op: 'get', key: 'site_token' }), null, 'with room, the tab gets in');
   });
 
   test('connections held without a credential do not keep the page from loading or its socket from opening', async () => {

@@ -13,9 +13,16 @@ import {
 } from './host_protocol';
 import { HttpError } from './http/types';
 import { loopTime } from './time';
-import { HostLink, type PageAccess, type SocketLike } from './web_host_link';
+import { HostLink, type PageAccess, type Refusal, refusalOf, type SocketLike } from './web_host_link';
 
-export { HostLink, type PageAccess, type RequestSink, type SocketLike } from './web_host_link';
+export {
+  hostFullText,
+  HostLink,
+  type PageAccess,
+  refusalOf,
+  type RequestSink,
+  type SocketLike,
+} from './web_host_link';
 
 /** Where a tab keeps its key for this run of the host: its own session, which no other origin reads. */
 const tabKeyItem = 'telvo_host_tab';
@@ -156,7 +163,7 @@ class BrowserAccess implements PageAccess {
     this.answerOtherTabs();
   }
 
-  async refused(credential: string): Promise<boolean> {
+  async refused(credential: string): Promise<Refusal> {
     const status = await fetch(hostSocketPath, {
       headers: { [hostCredentialHeader]: credential },
       cache: 'no-store',
@@ -165,7 +172,8 @@ class BrowserAccess implements PageAccess {
       () => 0,
     );
     // A host that is down or full has refused nothing: the next exchange tries again.
-    if (status !== 403) return false;
+    const refusal = refusalOf(status);
+    if (refusal !== true) return refusal;
     if (credential.startsWith('entry.')) {
       this.entry = null;
       dropSessionItem(entryItem);

@@ -33,9 +33,27 @@ export interface PageAccess {
   credential(): Promise<string | null>;
   /** The host let the tab in and gave it this key. */
   welcomed(tab: string): void;
-  /** A socket with `credential` did not open; true when the host refused it and another may be tried. */
-  refused(credential: string): Promise<boolean>;
+  /**
+   * A socket with `credential` did not open: true when the host refused it and another may be
+   * tried, 'full' when the host knows it but took no socket, false when nothing answered.
+   */
+  refused(credential: string): Promise<Refusal>;
 }
+
+export type Refusal = boolean | 'full';
+
+/**
+ * What the host's answer to the check of a credential (after its socket did not open) means: 403
+ * refused it; 204 knows it, so the socket was turned away for want of room (its few sockets are
+ * all taken, by the other tabs); anything else, or no answer, is a host that is down.
+ */
+export function refusalOf(status: number): Refusal {
+  return status === 403 ? true : status === 204 ? 'full' : false;
+}
+
+/** Why a tab gets no socket from a host that holds as many as it takes. */
+export const hostFullText =
+  'yerel platform sunucusu şu an yeni sekme almıyor; bu tarayıcıda açık Telvo Site sekmelerinden birini kapatıp yeniden deneyin';
 
 export class HostLink {
   private socket: SocketLike | null = null;
@@ -152,8 +170,10 @@ export class HostLink {
       try {
         return await this.openWith(credential);
       } catch (e) {
-        const again = credential !== null && (await this.access!.refused(credential).catch(() => false));
-        if (!again || attempt > 0) throw e;
+        const refusal =
+          credential === null ? false : await this.access!.refused(credential).catch(() => false);
+        if (refusal === 'full') throw new Error(hostFullText);
+        if (refusal !== true || attempt > 0) throw e;
       }
     }
   }
