@@ -918,11 +918,14 @@ async function liveView(width: number, height: number): Promise<string[]> {
     cleanup.push(() => relay.part.stop());
     const plain = await PlainChromium.launch();
     cleanup.push(() => plain.close());
-    // In turns, so that both meet the same machine; the figures are the turns' means.
+    // In turns, so that both meet the same machine; the figures are the turns' means. A first
+    // turn of each warms the servers' code up and is not counted: a live view runs for minutes,
+    // and the host's first seconds compile more of it than the relay's do.
     const app: Measured[] = [];
     const img: Measured[] = [];
     const home: PageMemory[] = [];
-    for (let round = 0; round < rounds; round++) {
+    for (let round = -1; round < rounds; round++) {
+      if (round === 0) for (const list of [app, img, home]) list.length = 0;
       const appPage = await PlainPage.open(plain, await host.part.entry());
       await appPage.until(`document.body?.textContent.includes('Bahçe')`);
       // The app's page before any picture: what of its memory the live view adds.
@@ -983,7 +986,7 @@ function report(width: number, height: number, app: Measured, img: Measured, hom
     `demo site ${pct(m.site)} (${(perFrame(m.site, m) * 1000).toFixed(2)} ms per frame)`;
   const relayed = perFrame(app.node, app) / perFrame(img.node, img);
   return [
-    `${width}x${height} JPEG at ${fps} frames/s, ${rounds} turns of ${measureMs / 1000} s each, CPU in % of one core:`,
+    `${width}x${height} JPEG at ${fps} frames/s, ${rounds} turns of ${measureMs / 1000} s each after one to warm up, CPU in % of one core:`,
     `  app live view:  ${app.fps.toFixed(1)} frames/s shown, Chromium ${pct(appCpu)} (${split(app)}); ` +
       node(app, 'platform host'),
     `  Chromium <img>: ${img.fps.toFixed(1)} frames/s shown, Chromium ${pct(imgCpu)} (${split(img)}); ` +
@@ -993,9 +996,9 @@ function report(width: number, height: number, app: Measured, img: Measured, hom
       `${Math.round(img.fps * rounds * (measureMs / 1000))}; goal >= 1.00x) ${frames >= 1 ? 'ok' : 'MISSED'}, ` +
       `Chromium CPU ${cpu.toFixed(2)}x (goal <= 1.00x) ${cpu <= 1 ? 'ok' : 'MISSED'}, ` +
       `host's CPU per frame ${relayed.toFixed(2)}x the plain relay's (goal <= 1.00x) ${relayed <= 1 ? 'ok' : 'MISSED'}`,
-    `  memory (proportional set) after the third turn: app ${memory(app.memory)}`,
-    `                                             <img> ${memory(img.memory)}`,
-    `                     the app's home screen before it ${memory(home)}`,
+    `  memory (proportional set) after the last turn: app ${memory(app.memory)}`,
+    `                                            <img> ${memory(img.memory)}`,
+    `                    the app's home screen before it ${memory(home)}`,
     `  ratio: page process memory ${memoryRatio.toFixed(2)}x (goal <= 1.50x) ${memoryRatio <= 1.5 ? 'ok' : 'MISSED'}`,
     ...(app.regions === ''
       ? []
