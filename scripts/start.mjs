@@ -76,7 +76,7 @@ const site = new Promise((ok, fail) => {
 site.catch(() => undefined);
 
 // The host and its platform pieces, built to JavaScript with the web export: nothing is compiled here.
-const [{ startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all(
+const [{ startWebHost }, { nodeHttp }, { nodeStorage, setAsideDamagedCredentials }] = await Promise.all(
   ['web-host/server.ts', 'src/platform/http/node.ts', 'src/platform/storage/node.ts'].map(
     (entry) => import(builtModule(entry)),
   ),
@@ -84,7 +84,8 @@ const [{ startWebHost }, { nodeHttp }, { nodeStorage }] = await Promise.all(
 
 let host = null;
 /** The page's host keeps the app's pairing here. */
-const hostStorage = nodeStorage(`${values.data}/web-host`);
+const hostDataDir = `${values.data}/web-host`;
+const hostStorage = nodeStorage(hostDataDir);
 let stopping = false;
 let stopKeys = null;
 
@@ -118,6 +119,7 @@ try {
     distDir,
     http: nodeHttp,
     storage: hostStorage,
+    setAsideDamaged: () => setAsideDamagedCredentials(hostDataDir),
   };
   try {
     host = await startWebHost({ ...hostOptions, port: pageMoves ? 0 : port.port });

@@ -160,7 +160,16 @@ export class PageBridge {
   /** The first message: the tab's key and the stored pairing. */
   welcome(tab: string, storeFailure?: unknown): void {
     if (storeFailure === undefined) this.post({ t: 'welcome', tab, store: this.deps.vault.snapshot() });
-    else this.post({ t: 'welcome', tab, store: {}, error: `Güvenli depo: ${errorText(storeFailure)}` });
+    else
+      this.post({
+        t: 'welcome',
+        tab,
+        store: {},
+        error:
+          storeFailure instanceof VaultError
+            ? storeFailure.message
+            : `Güvenli depo: ${errorText(storeFailure)}`,
+      });
   }
 
   /** Another page changed the stored pairing. */

@@ -35,7 +35,7 @@ import { makePki, type TestPki } from '../src/platform/http/test_pki';
 import { type HttpClient, HttpError, type HttpPlatform, type HttpResponse } from '../src/platform/http/types';
 import { listen } from '../src/platform/node_listen';
 import { webStorage } from '../src/platform/storage/index.web';
-import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
+import { credentialsFile, nodeStorage, setAsideDamagedCredentials } from '../src/platform/storage/node';
 import type { StoragePlatform, TextStore } from '../src/platform/storage/types';
 import {
   hostFullText,
@@ -45,6 +45,7 @@ import {
   type SocketLike,
 } from '../src/platform/web_host';
 import { storedPairing } from '../src/site/api';
+import { noPairing, readPairing, writePairing } from '../src/site/stored_pairing';
 import { bootScript } from './boot_script';
 import { type BridgeSocket, PageBridge, socketBufferBytes } from './bridge';
 import { maxPages, maxWaiting, startWebHost, type WebHost } from './server';
@@ -521,6 +522,101 @@ describe('lockdown', () => {
       assert.equal(await closed, 1008, bad);
     }
   });
+});
+
+describe('a damaged store file', () => {
+  /** A host of its own on `dataDir`, and a page link into it (the entry code first, then the tab's key). */
+  async function hostOn(dataDir: string) {
+    const own = await startWebHost({
+      distDir: join(dir, 'dist'),
+      secret,
+      http: nodeHttp,
+      storage: nodeStorage(dataDir),
+      setAsideDamaged: () => setAsideDamagedCredentials(dataDir),
+    });
+    const page = (credential: string) => {
+      let current = credential;
+      const link = new HostLink(
+        () => {
+          const ws = new WebSocket(
+            `ws://127.0.0.1:${own.port}${hostSocketPath}`,
+            [hostSubprotocol, current],
+            {
+              origin: own.url,
+            },
+          );
+          ws.on('error', () => undefined);
+          opened.push(ws);
+          return ws as unknown as SocketLike;
+        },
+        {
+          credential: async () => current,
+          welcomed: (t) => (current = tabCredential(t)),
+          refused: async () => false,
+        },
+      );
+      return { link, stores: webStorage(() => link) };
+    };
+    return { own, page };
+  }
+
+  const pairing = { ...noPairing, siteName: 'Site', lanUrl: 'http://127.0.0.1:1' };
+  for (const [what, content, resets] of [
+    ['not JSON', '{"site_token": "to', true],
+    ['not an object', '["site_token"]', true],
+    ['a folder in its place (unreadable, not damaged)', null, false],
+  ] as const)
+    test(`${what}: the start-up says where it is; ${resets ? 'a reset puts it aside and starts afresh' : 'a reset leaves it'}`, async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'web-host-store-'));
+      const file = join(dataDir, credentialsFile);
+      if (content === null) await mkdir(file);
+      else await writeFile(file, content, { mode: 0o600 });
+      const { own, page } = await hostOn(dataDir);
+      try {
+        const first = page(entryCredential(secret));
+        // Another tab, on the failed screen as well, hears of the reset and reads the fresh store.
+        const other = page(entryCredential(codeOf(own.freshEntryUrl())));
+        await other.link.socketNow();
+        const told = new Promise<void>((ok) => other.link.onCredentialsChanged(ok));
+        const message = await readPairing(first.stores).then(
+          () => assert.fail('the damaged store read'),
+          (e: Error) => e.message,
+        );
+        assert.ok(message.includes(file), message);
+        if (resets)
+          assert.match(
+            message,
+            /bozuk \((JSON|nesne) değil\)\. "Eşleşmeyi sıfırla ve aç" onu sonuna \.damaged/,
+          );
+        else assert.doesNotMatch(message, /damaged|Eşleşmeyi sıfırla/);
+        assert.doesNotMatch(message, /\b(is|could not|not)\b/, 'in Turkish');
+        // Only a reset, which clears the pairing anyway, may put the file aside: a new pairing may not.
+        await assert.rejects(writePairing(first.stores, pairing));
+        assert.equal((await stat(file)).isFile() ? await readFile(file, 'utf8') : null, content);
+
+        const reset = writePairing(first.stores, noPairing);
+        if (!resets) {
+          await assert.rejects(reset);
+          assert.ok((await stat(file)).isDirectory(), 'left where it was');
+          return;
+        }
+        await reset;
+        const aside = file + '.damaged';
+        assert.equal(await readFile(aside, 'utf8'), content, 'kept aside as it was');
+        assert.equal((await stat(aside)).mode & 0o777, 0o600);
+        assert.deepEqual(await readPairing(first.stores), noPairing);
+        await told;
+        assert.deepEqual(await readPairing(other.stores), noPairing);
+        // Pairing anew works; a second reset finds a good file and puts nothing aside.
+        await writePairing(first.stores, pairing);
+        assert.equal((await readPairing(first.stores)).siteName, 'Site');
+        assert.equal(await setAsideDamagedCredentials(dataDir), null);
+        assert.equal(await readFile(aside, 'utf8'), content);
+      } finally {
+        await own.stop();
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    });
 });
 
 describe('a restarted host', () => {

@@ -35,6 +35,8 @@ export interface WebHostOptions {
   http: Pick<HttpPlatform, 'plainClient' | 'secureClient'>;
   /** The host's data folder: the stored pairing, in its protected store. */
   storage: Pick<StoragePlatform, 'openCredentials'>;
+  /** Puts the store's file aside when it is damaged (the path it went to; null when it was not). */
+  setAsideDamaged?: () => Promise<string | null>;
 }
 
 export interface WebHost {
@@ -66,7 +68,7 @@ const tabEntryMs = 60_000;
 export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const root = await realpath(resolve(options.distDir));
   const page = await currentPage(root);
-  const vault = new PairingVault(options.storage);
+  const vault = new PairingVault(options.storage, options.setAsideDamaged);
   // Read at once, so that the first page waits for nothing; a failure is told to each page.
   vault.load().catch(() => undefined);
   let port = 0;

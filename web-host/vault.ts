@@ -3,6 +3,7 @@
 // sees only as references, which the host alone resolves when it makes the page's exchanges.
 import { randomBytes } from 'node:crypto';
 
+import { errorCode, errorText } from '../src/platform/error_text';
 import {
   isHostRef,
   isSecretKey,
@@ -10,12 +11,16 @@ import {
   pairingKeys,
   pairingSecretKeys,
 } from '../src/platform/host_protocol';
+import { damagedCode, damagedSuffix } from '../src/platform/storage/node';
 import type { StoragePlatform, TextStore } from '../src/platform/storage/types';
 
 /** References the host still resolves besides the stored ones: answers of pairings not saved yet, values just replaced. */
 const keptRefs = 16;
 
-export class VaultError extends Error {}
+export class VaultError extends Error {
+  /** The store's file is there but damaged: a reset may put it aside. */
+  damaged = false;
+}
 
 const refusedKeyText = `Güvenli depo yalnızca eşleşmenin anahtarlarını tutar (${pairingKeys.join(', ')}), her biri en çok ${maxStoredValue / 1024} KiB`;
 
@@ -36,7 +41,14 @@ export class PairingVault {
 
   // All of it goes to the protected store: the resident's name and unit are personal data, and
   // the addresses and the CA say where the token goes.
-  constructor(private readonly storage: Pick<StoragePlatform, 'openCredentials'>) {}
+  /**
+   * `setAside`: puts a damaged store file aside so that the store starts empty (null when it was
+   * not damaged after all); only a reset, which clears the pairing anyway, calls it.
+   */
+  constructor(
+    private readonly storage: Pick<StoragePlatform, 'openCredentials'>,
+    private readonly setAside?: () => Promise<string | null>,
+  ) {}
 
   private open(): Promise<TextStore> {
     this.store ??= this.storage.openCredentials();
@@ -48,10 +60,20 @@ export class PairingVault {
   load(): Promise<void> {
     this.loaded ??= (async () => {
       const store = await this.open();
-      for (const key of pairingKeys) {
-        const value = (await store.get(key)) ?? '';
-        this.values.set(key, value);
-        if (isSecretKey(key) && value !== '') this.current.set(key, this.newRef(key, value));
+      try {
+        for (const key of pairingKeys) {
+          const value = (await store.get(key)) ?? '';
+          this.values.set(key, value);
+          if (isSecretKey(key) && value !== '') this.current.set(key, this.newRef(key, value));
+        }
+      } catch (e) {
+        if (errorCode(e) !== damagedCode || this.setAside === undefined) throw e;
+        // Nothing but starting afresh helps here: say how, and where the file is.
+        const damaged = new VaultError(
+          `Güvenli depo: ${errorText(e)}. "Eşleşmeyi sıfırla ve aç" onu sonuna ${damagedSuffix} eklenmiş adla kenara koyup eşleşmesiz başlar.`,
+        );
+        damaged.damaged = true;
+        throw damaged;
       }
     })();
     // A store that could not be read is read again at the next page.
@@ -114,8 +136,8 @@ export class PairingVault {
     given: string | null,
   ): Promise<{ shown: string | null; changed: boolean }> {
     this.check(key, given ?? '');
-    await this.load();
     let value = given ?? '';
+    const reset = await this.loadFor(value === '');
     let ref: string | undefined;
     if (isSecretKey(key) && value !== '') {
       const secret = isHostRef(value) ? this.refs.get(value) : undefined;
@@ -138,7 +160,24 @@ export class PairingVault {
       this.trimRefs();
     }
     const shown = this.shown(key);
-    return { shown: shown === '' ? null : shown, changed: value !== before };
+    return { shown: shown === '' ? null : shown, changed: reset || value !== before };
+  }
+
+  /**
+   * Loads the store before a write; a write that clears a key (a reset clears them all) over a
+   * damaged file puts the file aside and starts from an empty store. True when it did.
+   */
+  private async loadFor(clearing: boolean): Promise<boolean> {
+    try {
+      await this.load();
+      return false;
+    } catch (e) {
+      if (!clearing || !(e instanceof VaultError) || !e.damaged) throw e;
+    }
+    await this.setAside!();
+    this.loaded = null;
+    await this.load();
+    return true;
   }
 
   private check(key: string, value = ''): void {

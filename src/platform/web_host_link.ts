@@ -139,14 +139,20 @@ export class HostLink {
     } catch (e) {
       throw new Error('Güvenli depo açılamadı: ' + errorText(e));
     }
-    if (this.store.error !== null) throw new Error(this.store.error);
     return socket;
   }
 
-  /** A call of the pairing store at the host: the value read (get), or null. Reads need no round trip. */
+  /**
+   * A call of the pairing store at the host: the value read (get), or null. Reads need no round
+   * trip; a store the host could not read fails them, while writes go to the host, which judges
+   * (a reset over a damaged store starts it afresh).
+   */
   async credential(call: CredentialCall): Promise<string | null> {
     const socket = await this.storeSocket();
-    if (call.op === 'get') return this.store.get(call.key);
+    if (call.op === 'get') {
+      if (this.store.error !== null) throw new Error(this.store.error);
+      return this.store.get(call.key);
+    }
     const q = this.id();
     const shown = await this.store.ask(q, () => this.post(socket, { t: 'cred', q, ...call }));
     this.store.shown(call.key, shown);

@@ -32,6 +32,8 @@ export class HostStore {
 
   /** A set or remove of `key` answered with what the store now holds under it. */
   shown(key: string, value: string | null): void {
+    // A write the host made has read its store: whatever kept it from reading before is over.
+    this.error = null;
     if (this.store === null) return;
     if (value === null) delete this.store[key];
     else this.store[key] = value;
@@ -71,6 +73,7 @@ export class HostStore {
       }
       case 'credChanged':
         this.store = { ...msg.store };
+        this.error = null;
         this.tellChanged();
         return;
     }

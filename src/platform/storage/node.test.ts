@@ -42,20 +42,20 @@ test('failures carry readable text', async () => {
   const dir = fresh();
   writeFileSync(join(dir, preferencesFile), '{not json');
   const store = await nodeStorage(dir).openPreferences();
-  await assert.rejects(store.get('x'), /preferences\.json is damaged/);
+  await assert.rejects(store.get('x'), /preferences\.json bozuk \(JSON değil\)/);
 
   const blocked = join(fresh(), 'file');
   writeFileSync(blocked, '');
-  await assert.rejects(nodeStorage(join(blocked, 'sub')).openPreferences(), /data folder could not be made/);
+  await assert.rejects(
+    nodeStorage(join(blocked, 'sub')).openPreferences(),
+    /veri klasörü .*sub oluşturulamadı/,
+  );
 
   if (process.getuid?.() !== 0) {
     const readOnly = fresh();
     const credentials = await nodeStorage(readOnly).openCredentials();
     chmodSync(readOnly, 0o500);
-    await assert.rejects(
-      credentials.set('site_token', 't'),
-      /credentials\.json could not be written \(EACCES/,
-    );
+    await assert.rejects(credentials.set('site_token', 't'), /credentials\.json yazılamadı \(EACCES/);
     chmodSync(readOnly, 0o700);
   }
 });

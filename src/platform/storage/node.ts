@@ -1,7 +1,7 @@
 // The storage contract on Node (tests and tools): one JSON file per store in a data folder.
 // Every write replaces its file through a rename, so a crash leaves the old or the new content.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 
 import { errorCode, errorText } from '../error_text';
 import type { StoragePlatform, TextStore } from './types';
@@ -27,45 +27,77 @@ function queued<T>(path: string, work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-async function readValues(path: string, name: string): Promise<Record<string, string>> {
+/** A store file that is there but holds no store: its `code` tells it apart from one that could not be read. */
+export class DamagedStoreError extends Error {
+  readonly code = damagedCode;
+}
+export const damagedCode = 'EDAMAGED';
+/** Where a damaged store file is put aside when its store is started afresh. */
+export const damagedSuffix = '.damaged';
+
+async function readValues(path: string): Promise<Record<string, string>> {
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return {};
-    throw new Error(`${name} could not be read (${reason(error)})`);
+    throw new Error(`${resolve(path)} okunamadı (${reason(error)})`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    throw new Error(`${name} is damaged (not JSON)`);
+    throw new DamagedStoreError(`${resolve(path)} bozuk (JSON değil)`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-    throw new Error(`${name} is damaged (not an object)`);
+    throw new DamagedStoreError(`${resolve(path)} bozuk (nesne değil)`);
   const values: Record<string, string> = {};
   for (const [key, value] of Object.entries(parsed)) if (typeof value === 'string') values[key] = value;
   return values;
+}
+
+/**
+ * Puts the credential file of `dataDir` aside (only this user may read it) when it is damaged, so
+ * that its store starts empty; a file that reads, or none, stays as it is. The path it went to, or null.
+ */
+export function setAsideDamagedCredentials(dataDir: string): Promise<string | null> {
+  const path = join(dataDir, credentialsFile);
+  return queued(path, async () => {
+    try {
+      await readValues(path);
+      return null;
+    } catch (error) {
+      if (errorCode(error) !== damagedCode) throw error;
+    }
+    const aside = path + damagedSuffix;
+    try {
+      await rename(path, aside);
+      await chmod(aside, 0o600);
+    } catch (error) {
+      throw new Error(`${resolve(path)} kenara konamadı (${reason(error)})`);
+    }
+    return aside;
+  });
 }
 
 function fileStore(dataDir: string, name: string, mode: number): TextStore {
   const path = join(dataDir, name);
   async function update(change: (values: Record<string, string>) => void): Promise<void> {
     await queued(path, async () => {
-      const values = await readValues(path, name);
+      const values = await readValues(path);
       change(values);
       const temporary = `${path}.${process.pid}.tmp`;
       try {
         await writeFile(temporary, JSON.stringify(values), { mode });
         await rename(temporary, path);
       } catch (error) {
-        throw new Error(`${name} could not be written (${reason(error)})`);
+        throw new Error(`${resolve(path)} yazılamadı (${reason(error)})`);
       }
     });
   }
   return {
     async get(key) {
-      const values = await queued(path, () => readValues(path, name));
+      const values = await queued(path, () => readValues(path));
       return Object.hasOwn(values, key) ? (values[key] ?? null) : null;
     },
     set: (key, value) =>
@@ -83,7 +115,7 @@ async function openFolder(dataDir: string): Promise<void> {
   try {
     await mkdir(dataDir, { recursive: true, mode: 0o700 });
   } catch (error) {
-    throw new Error(`the data folder could not be made (${reason(error)})`);
+    throw new Error(`veri klasörü ${resolve(dataDir)} oluşturulamadı (${reason(error)})`);
   }
 }
 
