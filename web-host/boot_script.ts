@@ -42,8 +42,9 @@ export const bootScript = `(function () {
       }
       early.messages.push(e);
     };
-    socket.onclose = function () {
+    socket.onclose = function (e) {
       early.ended = true;
+      early.code = e.code;
     };
     window.__telvoHostSocket = early;
   } catch (e) {

@@ -23,6 +23,7 @@ import {
   hostClosedPath,
   hostCredentialHeader,
   hostEntryParam,
+  hostFullCode,
   hostMaxMessage,
   hostSocketPath,
   hostSubprotocol,
@@ -36,7 +37,7 @@ import { type HttpClient, HttpError, type HttpPlatform, type HttpResponse } from
 import { listen } from '../src/platform/node_listen';
 import { webStorage } from '../src/platform/storage/index.web';
 import { credentialsFile, nodeStorage, setAsideDamagedCredentials } from '../src/platform/storage/node';
-import type { StoragePlatform, TextStore } from '../src/platform/storage/types';
+import { type StoragePlatform, StoreBusyError, type TextStore } from '../src/platform/storage/types';
 import {
   hostFullText,
   HostLink,
@@ -398,19 +399,21 @@ describe('lockdown', () => {
 
   test(`of 2000 sockets at once at most ${maxPages} are accepted, and the host serves on`, async () => {
     const sockets = Array.from({ length: 2000 }, () => pageSocket());
+    // Welcomed, or closed as one too many (so that the page can say so); nothing else.
     const outcomes = await Promise.all(
       sockets.map(
         (ws) =>
-          new Promise<boolean>((ok) => {
-            ws.once('open', () => ok(true));
-            ws.once('unexpected-response', () => ok(false));
-            ws.once('error', () => ok(false));
-            ws.once('close', () => ok(false));
+          new Promise<'in' | 'full' | 'other'>((ok) => {
+            ws.once('message', () => ok('in'));
+            ws.once('unexpected-response', () => ok('other'));
+            ws.once('error', () => ok('other'));
+            ws.once('close', (code) => ok(code === hostFullCode ? 'full' : 'other'));
           }),
       ),
     );
-    const accepted = outcomes.filter(Boolean).length;
+    const accepted = outcomes.filter((o) => o === 'in').length;
     assert.ok(accepted >= 1 && accepted <= maxPages, `${accepted} accepted`);
+    assert.equal(outcomes.filter((o) => o === 'other').length, 0);
     assert.ok(host.pages <= maxPages);
     for (const ws of sockets) ws.terminate();
     await until(() => host.pages === 0, 'the sockets to go');
@@ -451,6 +454,37 @@ describe('lockdown', () => {
     held[0]!.terminate();
     await until(() => host.pages < maxPages, 'a socket to go');
     assert.equal(await link.credential({ op: 'get', key: 'site_token' }), null, 'with room, the tab gets in');
+  });
+
+  test('a tab too many is told so (no storage fault, no reset), by its own socket or the early one, and gets in once one goes', async () => {
+    const held = await Promise.all(Array.from({ length: maxPages }, () => openSocket()));
+    try {
+      for (const early of [false, true]) {
+        // The host's first script opened it, and it closed before the app took it over.
+        let before: SocketLike | null = null;
+        if (early) {
+          const ws = pageSocket();
+          const code = await new Promise<number>((ok) => ws.once('close', ok));
+          before = ws as unknown as SocketLike;
+          before.adopted = { messages: [], ended: true, code };
+        }
+        const link = new HostLink(() => before ?? (pageSocket() as unknown as SocketLike));
+        const stores = webStorage(() => link);
+        const refused = await readPairing(stores).then(
+          () => assert.fail('let in'),
+          (e: unknown) => e,
+        );
+        assert.ok(refused instanceof StoreBusyError, String(refused));
+        assert.match(refused.message, /^Çok fazla sekme açık.*sekmeyi kapatıp yeniden deneyin\.$/);
+        assert.doesNotMatch(refused.message, /depo|hafıza/);
+      }
+      held.pop()!.close();
+      await until(() => host.pages < maxPages, 'a tab to go');
+      const { link } = pageLink();
+      assert.equal(await link.credential({ op: 'get', key: 'site_token' }), null, 'in now');
+    } finally {
+      for (const ws of held) ws.terminate();
+    }
   });
 
   test('connections held without a credential do not keep the page from loading or its socket from opening', async () => {

@@ -13,6 +13,7 @@ import {
   hostClosedPath,
   hostCredentialHeader,
   hostEntryParam,
+  hostFullCode,
   hostMaxMessage,
   hostSocketPath,
   hostSubprotocol,
@@ -173,7 +174,12 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       return;
     }
     if (bridges.size >= maxPages) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      // Taken and closed with a code of its own: a browser shows a page nothing of a refused
+      // upgrade's status, and the page should say that a tab too many is open, not that we are down.
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('error', () => ws.terminate());
+        ws.close(hostFullCode, 'Too many pages');
+      });
       return;
     }
     const { tab, spend } = book.admit(credential)!;

@@ -16,6 +16,11 @@ export type ClosedReason = 'restarted' | 'used' | 'none';
 export const hostEntryParam = 'k';
 /** The socket's subprotocol; a second one offered beside it carries the credential. */
 export const hostSubprotocol = 'telvo-host';
+/**
+ * The close code of a socket the host let in but has no room for (too many pages open): the page
+ * tells the user to close a tab, rather than that the host is down.
+ */
+export const hostFullCode = 4429;
 /** How a credential is written as a subprotocol and in the check header. */
 export const entryCredential = (code: string) => `entry.${code}`;
 export const tabCredential = (key: string) => `tab.${key}`;

@@ -75,9 +75,12 @@ function earlySocket(credential: string): SocketLike | null {
     return null;
   }
   const socket = early.socket as unknown as SocketLike;
-  socket.adopted = { messages: early.messages, ended: early.ended };
+  socket.adopted = { messages: early.messages, ended: early.ended, code: early.code };
   // From now on what arrives goes to the link's own handlers.
-  early.socket.onclose = () => (socket.adopted!.ended = true);
+  early.socket.onclose = (ev) => {
+    socket.adopted!.ended = true;
+    socket.adopted!.code = ev.code;
+  };
   early.socket.onmessage = (ev) => socket.adopted!.messages.push(ev);
   return socket;
 }
@@ -91,6 +94,7 @@ interface EarlySocket {
   credential: string;
   messages: { data: unknown }[];
   ended: boolean;
+  code?: number;
 }
 const pageEntry = takeEntry();
 

@@ -4,8 +4,9 @@
 // tabs) is web_host.ts's.
 import { errorText } from './error_text';
 import { parseHostMessage } from './host_parse';
-import type { CredentialCall, PageMessage } from './host_protocol';
+import { type CredentialCall, hostFullCode, type PageMessage } from './host_protocol';
 import { HttpError, type PinRule } from './http/types';
+import { StoreBusyError } from './storage/types';
 import { HostExchanges, type RequestSink } from './web_host_exchanges';
 import { HostStore } from './web_host_store';
 
@@ -18,14 +19,17 @@ export interface SocketLike {
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number } | null) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
   /** A socket opened before the link took it over: what it received meanwhile, and whether it ended. */
-  adopted?: { messages: { data: unknown }[]; ended: boolean };
+  adopted?: { messages: { data: unknown }[]; ended: boolean; code?: number };
 }
 
 const openState = 1;
+
+const tooManyTabs =
+  'Çok fazla sekme açık: yerel sunucu bu kadarına yetmiyor. Telvo Site açık bir sekmeyi kapatıp yeniden deneyin.';
 
 /** How a page gets in: the credential its sockets offer, and what it does when one is refused. */
 export interface PageAccess {
@@ -137,6 +141,7 @@ export class HostLink {
     try {
       socket = (await this.socketNow()).socket;
     } catch (e) {
+      if (e instanceof StoreBusyError) throw e;
       throw new Error('Güvenli depo açılamadı: ' + errorText(e));
     }
     return socket;
@@ -214,8 +219,8 @@ export class HostLink {
       socket.onerror = () => {
         if (!welcomed) reject(unreachable());
       };
-      socket.onclose = () => {
-        if (!welcomed) reject(unreachable());
+      socket.onclose = (ev) => {
+        if (!welcomed) reject(ev?.code === hostFullCode ? new StoreBusyError(tooManyTabs) : unreachable());
         if (this.socket === socket) this.socket = null;
         // The host has cut off everything of this page, so end it here too.
         this.exchanges.dropAll();
@@ -224,7 +229,7 @@ export class HostLink {
       const early = socket.adopted;
       if (early !== undefined) {
         for (const ev of early.messages.splice(0)) socket.onmessage(ev);
-        if (early.ended) socket.onclose(null);
+        if (early.ended) socket.onclose({ code: early.code });
       }
     });
   }

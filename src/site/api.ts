@@ -7,7 +7,7 @@ import { errorText } from '../platform/error_text';
 import type { HttpClient, HttpPlatform } from '../platform/http/types';
 import type { NetworkPlatform } from '../platform/network/types';
 import { type SitePlatform, sitePlatform } from '../platform/runtime';
-import type { StoragePlatform } from '../platform/storage/types';
+import { type StoragePlatform, StoreBusyError } from '../platform/storage/types';
 import { type Invite, normalizeUrl } from './addresses';
 import { clientFor } from './clients';
 import {
@@ -152,6 +152,8 @@ export class SiteApi extends SiteState {
     try {
       read = await readPairing(this._storage);
     } catch (error) {
+      // Its own text already says what to do: nothing was read, nothing is wrong with what is stored.
+      if (error instanceof StoreBusyError) throw error;
       throw new SiteError(siteTexts.storeUnreadable(errorText(error)));
     }
     this._restore(read);

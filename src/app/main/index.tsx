@@ -9,6 +9,7 @@ import { PartButton, PartColumn } from '../../controls/parts';
 import { withinTime } from '../../lib/time_limit';
 import { installAppPlatform } from '../../platform/app';
 import { incomingLink } from '../../platform/incoming_link';
+import { StoreBusyError } from '../../platform/storage/types';
 import { storeWatch } from '../../platform/store_watch';
 import { loopTime } from '../../platform/time';
 import type { TimePlatform } from '../../platform/time/types';
@@ -189,9 +190,12 @@ function FailedScreen({ error, onRetry }: { error: unknown; onRetry: (reset: boo
         <PartButton key="retry" mode="contained" onPress={() => onRetry(false)}>
           {appTexts.start.retry}
         </PartButton>
-        <PartButton key="reset" mode="text" onPress={() => onRetry(true)}>
-          {appTexts.start.reset}
-        </PartButton>
+        {/* A host with no room for this tab: a reset would only remove every tab's pairing. */}
+        {error instanceof StoreBusyError ? null : (
+          <PartButton key="reset" mode="text" onPress={() => onRetry(true)}>
+            {appTexts.start.reset}
+          </PartButton>
+        )}
       </PartColumn>
     </SafeAreaView>
   );

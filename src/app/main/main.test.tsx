@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Linking } from 'react-native';
 
 import { sitePlatform } from '../../platform/runtime';
+import { StoreBusyError } from '../../platform/storage/types';
 import { TestClock } from '../../platform/time/test_clock';
 import { Invite, SiteApi, SiteError } from '../../site/api';
 import { debugLog } from '../debug_log';
@@ -174,6 +175,27 @@ describe('failed start-up', () => {
     await api.load();
     expect(api.paired).toBe(false);
   });
+
+  test.each([
+    ['a store that could not be read', new SiteError('Telefon hafızası okunamadı: kilitli'), true],
+    [
+      'a host with no room for this tab',
+      new StoreBusyError('Çok fazla sekme açık: bir sekmeyi kapatın'),
+      false,
+    ],
+  ])(
+    '%s: its text, a reset offered or not, and "Yeniden dene" starts again',
+    async (_what, error, resettable) => {
+      await pairStored();
+      jest.spyOn(api, 'load').mockRejectedValueOnce(error);
+      renderRoot();
+      expect(await screen.findByText(error.message)).toBeTruthy();
+      expect(screen.queryByText('Eşleşmeyi sıfırla ve aç') !== null).toBe(resettable);
+      fireEvent.press(screen.getByText('Yeniden dene'));
+      await waitFor(() => expect(api.paired).toBe(true));
+      expect(screen.queryByText(failedTitle)).toBeNull();
+    },
+  );
 
   test('a failed reset shows the failed start-up screen again with that error', async () => {
     jest.spyOn(api, 'load').mockRejectedValueOnce(new SiteError('Telefon hafızası okunamadı: kilitli'));
