@@ -51,7 +51,10 @@ export interface Stack {
   page: Page;
   /** The host's data folder (its protected credential file). */
   hostData: string;
-  /** Uncaught page errors, refused content and failed loads, for the tests to check. */
+  /**
+   * Uncaught page errors, console errors and warnings, refused content and failed loads, for the
+   * tests to check.
+   */
   problems: string[];
   /** Stops the host and starts a new run of it on the same port (a new secret), as a restarted `npm start`. */
   restartHost(): Promise<void>;
@@ -156,6 +159,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     page.on('pageerror', (e) => problems.push(`page error: ${String(e)}`));
     page.on('console', (m) => {
       if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+      if (m.type() === 'warning') problems.push(`console warning: ${m.text()}`);
     });
     page.on('response', (r) => {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
@@ -234,7 +238,8 @@ export async function waitFor(check: () => boolean, what: string, ms = uiTimeout
 
 /**
  * After a test: keeps the stack's last picture (for a look after a failure), stops it, and fails
- * the test on an uncaught page error, refused content or a missing file, whatever the screen showed.
+ * the test on an uncaught page error, refused content, a missing file or a complaint of the
+ * animation layer (a setting the browser cannot honour), whatever the screen showed.
  */
 export async function endStack(stack: Stack | null, testName: string): Promise<void> {
   if (stack === null) return;
@@ -247,7 +252,9 @@ export async function endStack(stack: Stack | null, testName: string): Promise<v
   await stack.stop();
   if (problems.length > 0) console.log(`browser console during "${testName}":\n  ${problems.join('\n  ')}`);
   assert.deepEqual(
-    problems.filter((p) => /^page error|Content Security Policy|^\d{3} /.test(p)),
+    problems.filter((p) =>
+      /^page error|Content Security Policy|^\d{3} |^console warning: Animated\b/.test(p),
+    ),
     [],
   );
 }

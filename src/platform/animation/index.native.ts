@@ -1,0 +1,3 @@
+import type { AnimationPlatform } from './types';
+
+export const animation = { nativeDriver: true } satisfies AnimationPlatform;
