@@ -34,6 +34,22 @@ export const portDefaults = {
  * and every port as a number.
  */
 export function readStartArgs(argv) {
+  // Node's own words for an option whose value is missing, or is the next option, are about
+  // "ambiguous arguments"; what is missing is the value.
+  const valued = [...Object.keys(portDefaults), 'data'];
+  for (const [i, arg] of argv.entries()) {
+    if (arg === '--') break;
+    const name = arg.startsWith('--') ? arg.slice(2) : null;
+    if (name === null || !valued.includes(name)) continue;
+    const next = argv[i + 1];
+    if (name !== 'data' && next !== undefined && /^-\d/.test(next))
+      return { error: `--${name} must be a whole number from 0 to 65535` };
+    if (next === undefined || next.startsWith('-')) {
+      const form = name === 'data' ? '--data <dir>' : `--${name} <n>`;
+      const after = next === undefined ? 'nothing' : next;
+      return { error: `--${name} needs a value (${form}); it was followed by ${after}` };
+    }
+  }
   let values;
   try {
     ({ values } = parseArgs({
@@ -61,6 +77,21 @@ export function readStartArgs(argv) {
     const n = given === undefined ? fallback : /^\d{1,5}$/.test(given) ? Number(given) : NaN;
     if (!(n >= 0 && n <= 65535)) return { error: `--${name} must be a whole number from 0 to 65535` };
     port[name] = n;
+  }
+  // Two listeners cannot share a port: say so rather than that one of them is taken. The page's
+  // own default gives way to a free port, and a plain run has no pairing port.
+  const fixed = Object.keys(portDefaults).filter(
+    (name) =>
+      port[name] !== 0 &&
+      (name !== 'port' || values.port !== undefined) &&
+      (name !== 'pair-port' || !values.plain),
+  );
+  for (const [i, name] of fixed.entries()) {
+    const other = fixed.slice(i + 1).find((o) => port[o] === port[name]);
+    if (other !== undefined)
+      return {
+        error: `--${name} and --${other} are both ${port[name]}: each needs a port of its own (0 picks a free one)`,
+      };
   }
   return { values, port };
 }

@@ -31,15 +31,36 @@ test('the command line of `npm start`: help, ports, and one line for what is wro
   ]);
   assert.ok('port' in moved);
   assert.deepEqual(moved.port, { port: 0, 'lan-port': 9443, 'public-port': 9444, 'pair-port': 9442 });
+  // Ports that may meet: 0 twice (each picks its own), the page's default that gives way, a
+  // pairing port of a plain run (there is none), a value given as --data=-dir.
+  for (const argv of [
+    ['--port', '0', '--lan-port', '0'],
+    ['--lan-port', '8080'],
+    ['--plain', '--pair-port', '8443'],
+    ['--data=-odd', '--rebuild'],
+  ])
+    assert.ok('port' in readStartArgs(argv), argv.join(' '));
   for (const [argv, error] of [
     [['--bogus'], /Unknown option '--bogus'/],
     [['extra'], /positional/i],
     [['--lan-port'], /--lan-port/],
     [['--lan-port', 'x'], /--lan-port must be a whole number/],
     [['--pair-port', '65536'], /--pair-port must be/],
-    [['--port', '-1'], /--port/],
+    [['--port', '-1'], /^--port must be a whole number/],
     [['--port', '80.5'], /--port must be/],
     [['--public-port', ''], /--public-port must be/],
+    // A value left out: said plainly, not in Node's words about ambiguous arguments.
+    [['--data', '--rebuild'], /^--data needs a value \(--data <dir>\); it was followed by --rebuild$/],
+    [['--data'], /^--data needs a value \(--data <dir>\); it was followed by nothing$/],
+    [['--port', '--no-open'], /^--port needs a value \(--port <n>\); it was followed by --no-open$/],
+    [['--lan-port', '--plain'], /^--lan-port needs a value/],
+    // One port for two listeners: not "taken (another npm start?)".
+    [
+      ['--port', '9123', '--lan-port', '9123'],
+      /^--port and --lan-port are both 9123: each needs a port of its own/,
+    ],
+    [['--public-port', '8443'], /^--lan-port and --public-port are both 8443/],
+    [['--pair-port', '9000', '--public-port', '9000'], /^--public-port and --pair-port are both 9000/],
   ] as const) {
     const read = readStartArgs([...argv]);
     assert.ok('error' in read, argv.join(' '));
