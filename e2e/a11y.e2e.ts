@@ -146,6 +146,16 @@ async function tabTo(page: Page, name: string | RegExp): Promise<void> {
   throw new Error(`Tab never reached ${String(name)}; passed: ${seen.join(' → ')}`);
 }
 
+/** Waits a moment for the focus to land on the control named `name`. */
+async function focusLandsOn(page: Page, name: string): Promise<void> {
+  let now = '';
+  for (let i = 0; i < 30 && now !== name; i++) {
+    now = await focusedName(page);
+    if (now !== name) await page.waitForTimeout(100);
+  }
+  assert.equal(now, name, 'the focused control');
+}
+
 /** Whether the focused element sits inside the open dialog. */
 async function focusInDialog(page: Page): Promise<boolean> {
   return page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
@@ -320,6 +330,14 @@ test('the keyboard alone: pair through the manual dialog, open a barrier by hold
   await tabTo(page, /^Giriş kamerası/u);
   await page.keyboard.press('Enter');
   await seeText(page, 'Site Wi-Fi · süre sınırlı');
+  // The control pressed goes with the switch; the focus goes to the one that switches back.
+  await tabTo(page, 'Tam ekran');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.fullscreenElement !== null);
+  await focusLandsOn(page, 'Tam ekrandan çık');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.fullscreenElement === null);
+  await focusLandsOn(page, 'Tam ekran');
   await tabTo(page, 'Geri');
   await page.keyboard.press('Enter');
   await seeText(page, 'Basılı tut: Ana giriş aç');

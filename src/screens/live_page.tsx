@@ -2,9 +2,9 @@
 // on the picture shows it across the whole screen, the barrier buttons still at hand. The stream
 // stays on the address it plays from until an answer comes from the other one.
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, type StyleProp, StyleSheet, type TextStyle, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useSharedBarriers } from '../app/barrier_scope';
@@ -13,7 +13,7 @@ import { Icon, type IconName } from '../app/icon';
 import { usePageParams } from '../app/pages';
 import { useStillShown } from '../app/still_shown';
 import { appTexts } from '../app/texts';
-import { siteColors } from '../app/theme';
+import { siteColors, useSiteTheme } from '../app/theme';
 import { useTime } from '../app/time';
 import { GateOpenButton, GateStateChip } from '../controls/gate_actions';
 import { watchSecondsLeft } from '../controls/mjpeg_stream';
@@ -116,6 +116,7 @@ export function LivePage() {
   const [watchStartedAt, setWatchStartedAt] = useState<number | null>(null);
   const shown = useStillShown();
   const navigation = useNavigation();
+  const theme = useSiteTheme();
 
   const onStopped = useCallback(() => {
     if (shown()) setEnded(true);
@@ -133,6 +134,16 @@ export function LivePage() {
   };
   const leaveFull = useCallback(() => setFull(false), []);
   useFullScreen(full, leaveFull);
+  // The control that switched goes away with the switch: the focus moves to the one that switches
+  // back, not to the page's start.
+  const enterRef = useRef<View>(null);
+  const leaveRef = useRef<View>(null);
+  const wasFull = useRef(full);
+  useEffect(() => {
+    if (wasFull.current === full) return;
+    wasFull.current = full;
+    (full ? leaveRef : enterRef).current?.focus();
+  }, [full]);
   // In full screen the back action (the phone's, the browser's) first leaves full screen.
   useEffect(() => {
     if (!full) return;
@@ -174,6 +185,7 @@ export function LivePage() {
         {!full && (
           <Pressable
             style={StyleSheet.absoluteFill}
+            ref={enterRef}
             onPress={() => setFull(true)}
             accessibilityRole="button"
             accessibilityLabel={appTexts.live.fullScreen}
@@ -196,13 +208,26 @@ export function LivePage() {
                   <RemainingTime {...countdown} style={_styles.fullRemainingText} />
                 </View>
               )}
-              <IconButton
-                icon="fullscreen-exit"
-                mode="contained-tonal"
+              {/* A pressable of its own, not the toolkit's icon button: that one's ref is not
+                  the element that takes the focus. */}
+              <Pressable
+                ref={leaveRef}
+                accessibilityRole="button"
                 accessibilityLabel={appTexts.live.leaveFullScreen}
                 onPress={leaveFull}
                 testID="live-exit-full"
-              />
+                style={({ pressed }) => [
+                  _styles.exitFull,
+                  { backgroundColor: theme.colors.secondaryContainer, opacity: pressed ? 0.8 : 1 },
+                ]}
+              >
+                <Icon
+                  name="fullscreen-exit"
+                  size={24}
+                  color={theme.colors.onSecondaryContainer}
+                  aria-hidden
+                />
+              </Pressable>
             </View>
             <View style={_styles.fullGates} pointerEvents="box-none">
               {barriers.map((gate) => (
@@ -252,6 +277,7 @@ const _styles = StyleSheet.create({
   faulty: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingVertical: 8 },
   compactFaulty: { backgroundColor: '#0F172ACC', borderRadius: 12, paddingHorizontal: 12 },
   faultyName: { fontWeight: '600', fontSize: 16 },
+  exitFull: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   fullTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', padding: 8, gap: 8 },
   fullRemaining: {
     marginRight: 'auto',
