@@ -475,7 +475,7 @@ describe('lockdown', () => {
           (e: unknown) => e,
         );
         assert.ok(refused instanceof StoreBusyError, String(refused));
-        assert.match(refused.message, /^Çok fazla sekme açık.*sekmeyi kapatıp yeniden deneyin\.$/);
+        assert.match(refused.message, /^Çok fazla sekme açık.*kapatıp yeniden deneyin\.$/);
         assert.doesNotMatch(refused.message, /depo|hafıza/);
       }
       held.pop()!.close();

@@ -28,9 +28,6 @@ export interface SocketLike {
 
 const openState = 1;
 
-const tooManyTabs =
-  'Çok fazla sekme açık: yerel sunucu bu kadarına yetmiyor. Telvo Site açık bir sekmeyi kapatıp yeniden deneyin.';
-
 /** How a page gets in: the credential its sockets offer, and what it does when one is refused. */
 export interface PageAccess {
   /** The credential for the next socket; null when this tab has none (it has then been told what to do). */
@@ -57,7 +54,7 @@ export function refusalOf(status: number): Refusal {
 
 /** Why a tab gets no socket from a host that holds as many as it takes. */
 export const hostFullText =
-  'yerel platform sunucusu şu an yeni sekme almıyor; bu tarayıcıda açık Telvo Site sekmelerinden birini kapatıp yeniden deneyin';
+  'Çok fazla sekme açık: yerel sunucu daha fazlasını almıyor. Bu tarayıcıda açık Telvo Site sekmelerinden birini kapatıp yeniden deneyin.';
 
 export class HostLink {
   private socket: SocketLike | null = null;
@@ -181,9 +178,11 @@ export class HostLink {
       try {
         return await this.openWith(credential);
       } catch (e) {
+        // The host said so as it closed the socket: nothing to ask.
+        if (e instanceof StoreBusyError) throw e;
         const refusal =
           credential === null ? false : await this.access!.refused(credential).catch(() => false);
-        if (refusal === 'full') throw new Error(hostFullText);
+        if (refusal === 'full') throw new StoreBusyError(hostFullText);
         if (refusal !== true || attempt > 0) throw e;
       }
     }
@@ -220,7 +219,7 @@ export class HostLink {
         if (!welcomed) reject(unreachable());
       };
       socket.onclose = (ev) => {
-        if (!welcomed) reject(ev?.code === hostFullCode ? new StoreBusyError(tooManyTabs) : unreachable());
+        if (!welcomed) reject(ev?.code === hostFullCode ? new StoreBusyError(hostFullText) : unreachable());
         if (this.socket === socket) this.socket = null;
         // The host has cut off everything of this page, so end it here too.
         this.exchanges.dropAll();
