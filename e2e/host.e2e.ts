@@ -191,3 +191,29 @@ test('two tabs: a new tab is let in by the open one; unpairing in one shows the 
   await pairByTyping(other, site);
   await seeText(page, 'Basılı tut: Ana giriş aç');
 });
+
+test('a tab too many is told to close one, with no reset offered; "Yeniden dene" gets in once one is closed', async () => {
+  const stack = await stackOf();
+  const { page, context, host } = stack;
+  await seeText(page, 'Kodu elle gir');
+  const tabs = [page];
+  while (host.pages < 8) {
+    const next = await context.newPage();
+    await next.goto(host.url);
+    await seeText(next, 'Kodu elle gir');
+    tabs.push(next);
+  }
+  const extra = await context.newPage();
+  await extra.goto(host.url);
+  await seeText(extra, 'Uygulama açılamadı');
+  const told = extra.getByText(/^Çok fazla sekme açık: .*kapatıp yeniden deneyin\.$/u);
+  await told
+    .waitFor({ timeout: 5000 })
+    .catch(async () => assert.fail(`the failed screen says: ${await extra.locator('body').innerText()}`));
+  assert.equal(await extra.getByText('Eşleşmeyi sıfırla ve aç').count(), 0, 'no reset for a full host');
+  assert.equal(await extra.getByText(/hafıza|depo/u).count(), 0, 'storage is not blamed');
+
+  await tabs.pop()!.close();
+  await extra.getByText('Yeniden dene', { exact: true }).click();
+  await seeText(extra, 'Kodu elle gir');
+});
