@@ -31,7 +31,7 @@ import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { chromiumFlags, chromiumPath, click, distDir, root, seeText, uiTimeout } from '../e2e/harness';
-import { ensureWebBuild } from '../scripts/web_build.mjs';
+import { ensureWebBuild, keptFromEarlier } from '../scripts/web_build.mjs';
 import { nodeHttp } from '../src/platform/http/node';
 import { listen } from '../src/platform/node_listen';
 import { credentialsFile, nodeStorage } from '../src/platform/storage/node';
@@ -56,7 +56,10 @@ async function bundleSize(): Promise<string> {
   let js = 0;
   let jsRaw = 0;
   let all = 0;
+  // The bundles kept of earlier builds for open pages are no part of this one.
+  const earlier = keptFromEarlier();
   for (const file of await filesUnder(distDir)) {
+    if (earlier.has(relative(distDir, file).split(sep).join('/'))) continue;
     const bytes = await readFile(file);
     const gz = gzipSync(bytes, { level: 9 }).length;
     all += gz;

@@ -20,7 +20,7 @@ import { ensureNodeBuild } from './node_build.mjs';
 
 export const distDir = 'dist';
 const recordName = '.inputs.json';
-/** The files of the last builds that a page loaded before a rebuild may still ask for, with their age. */
+/** The files of the last builds that a page loaded before a rebuild may still ask for, with their age (web-host/files.ts reads it too). */
 const keptName = '.kept.json';
 /** A page opened on one of this many builds before the current one still finds its bundles and chunks. */
 export const keptBuilds = 2;
@@ -134,6 +134,17 @@ export function installExport(fresh, options) {
   if (existsSync(target)) renameSync(target, old);
   renameSync(fresh, target);
   rmSync(old, { recursive: true, force: true });
+}
+
+/** The files in dist/ kept of earlier builds (not the current build's own), as paths relative to it. */
+export function keptFromEarlier(options) {
+  const { root } = project(options);
+  try {
+    const ages = JSON.parse(readFileSync(join(root, distDir, keptName), 'utf8'));
+    return new Set(Object.keys(ages).filter((file) => ages[file] > 0));
+  } catch {
+    return new Set();
+  }
 }
 
 /** Builds when needed; returns whether the web export was built. Throws when a build fails. */

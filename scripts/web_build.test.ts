@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { after, test } from 'node:test';
 
-import { installExport, recordWebBuild, webBuildIsStale, webInputs, webInputsNow } from './web_build.mjs';
+import {
+  installExport,
+  keptFromEarlier,
+  recordWebBuild,
+  webBuildIsStale,
+  webInputs,
+  webInputsNow,
+} from './web_build.mjs';
 
 const root = mkdtempSync(join(tmpdir(), 'web-build-'));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -118,6 +125,13 @@ test('a new export takes the place of the last; the hashed files of the two buil
       'plain files are the new ones',
     );
     for (const name of kept) assert.ok(has(name), `build ${n}: ${name} is there`);
+    // What is kept of earlier builds, told apart from the build's own (for the size figures).
+    const earlier = keptFromEarlier(project);
+    assert.ok(!earlier.has(`_expo/static/js/web/index-${n}.js`), `build ${n}: its own bundle`);
+    for (const name of kept.filter(
+      (k) => !k.endsWith('.txt') && !k.includes(`-${n}.`) && !k.includes(String(n).repeat(32)),
+    ))
+      assert.ok(earlier.has(name), `build ${n}: ${name} is of an earlier build`);
     for (const name of gone) assert.ok(!has(name), `build ${n}: ${name} went`);
   }
 });

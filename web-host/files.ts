@@ -62,12 +62,20 @@ export function sendClosed(req: IncomingMessage, res: ServerResponse, reason: Cl
   send(res, req, 403, types['.html']!, closedPage(reason), 'no-store', closedPolicy);
 }
 
-/** The export's fonts, as paths of the page's address. */
+/** The files an export keeps of the builds before it (for pages still open on them): name → age. */
+const keptRecord = '.kept.json';
+
+/** The export's own fonts (not those kept of earlier builds), as paths of the page's address. */
 async function fontsUnder(root: string): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true }).catch(() => []);
+  const kept: Record<string, unknown> = await readFile(join(root, keptRecord), 'utf8')
+    .then((text) => JSON.parse(text) as Record<string, unknown>)
+    .catch(() => ({}));
   return entries
     .filter((e) => e.isFile() && /\.(ttf|woff2?)$/i.test(e.name))
-    .map((e) => encodeURI('/' + relative(root, join(e.parentPath, e.name)).split(sep).join('/')));
+    .map((e) => relative(root, join(e.parentPath, e.name)).split(sep).join('/'))
+    .filter((path) => !(typeof kept[path] === 'number' && kept[path] > 0))
+    .map((path) => encodeURI('/' + path));
 }
 
 /**

@@ -350,6 +350,11 @@ describe('lockdown', () => {
       const hash = createHash('sha256').update(inline).digest('base64');
       return page.policy.includes(`'sha256-${hash}'`);
     };
+    // A font the build kept of the one before, for pages still open on it: not preloaded.
+    const oldFont = join(dir, 'dist', 'assets', '@icons', `Icons.${'1'.repeat(32)}.ttf`);
+    const kept = join(dir, 'dist', '.kept.json');
+    await writeFile(oldFont, 'old font');
+    await writeFile(kept, JSON.stringify({ [`assets/@icons/Icons.${'1'.repeat(32)}.ttf`]: 1 }));
     try {
       const cases: [string, string | null, RegExp][] = [
         [
@@ -373,8 +378,17 @@ describe('lockdown', () => {
         assert.match(page.body, want, what);
         assert.ok(page.body.startsWith(`<html><head><script>${bootScript}</script>`), what);
         assert.ok(inlineAllowed(page), `${what}: the first script runs`);
+        assert.ok(page.body.includes(`Icons.${'0'.repeat(32)}.ttf`), `${what}: the build's font preloaded`);
+        assert.ok(!page.body.includes(`Icons.${'1'.repeat(32)}.ttf`), `${what}: not the kept one`);
       }
+      assert.equal(
+        (await getPage(`/assets/@icons/Icons.${'1'.repeat(32)}.ttf`)).body,
+        'old font',
+        'still served',
+      );
     } finally {
+      await rm(oldFont);
+      await rm(kept);
       await writeFile(index, before);
     }
     assert.equal((await getPage('/')).body.includes('index-3'), false, 'and back');
