@@ -364,6 +364,72 @@ async function cutTexts(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Words broken across lines though they would fit on one: each line of a shown text ends at a
+ * space or a hyphen, unless a single word is wider than the widest line a screen has (the page less
+ * its margins). A word squeezed into a narrower box than itself is a fault of the layout.
+ */
+async function brokenWords(page: Page): Promise<string[]> {
+  // No functions inside: the test runner's compiler would name them through a helper the page lacks.
+  return page.evaluate(() => {
+    const broken: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    const widestLine = document.documentElement.clientWidth - 32;
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const text = node.textContent ?? '';
+      const box = node.parentElement;
+      if (box?.offsetParent == null || text.trim() === '') continue;
+      const glyphs: (DOMRect | null)[] = [];
+      for (let i = 0; i < text.length; i++) {
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        glyphs.push(range.getClientRects()[0] ?? null);
+      }
+      for (let i = 1; i < text.length; i++) {
+        const before = glyphs[i - 1] ?? null;
+        const here = glyphs[i] ?? null;
+        if (before === null || here === null || here.top < before.bottom - 1) continue;
+        if (/[\s-]/u.test(text[i - 1]!) || /\s/u.test(text[i]!)) continue;
+        // A line ends inside a word: a fault unless the word is wider than any line.
+        const start = text.slice(0, i).search(/\S+$/u);
+        const end = i + text.slice(i).search(/\s|$/u);
+        range.setStart(node, start);
+        range.setEnd(node, i);
+        const head = range.getBoundingClientRect().width;
+        range.setStart(node, i);
+        range.setEnd(node, end);
+        const tail = range.getBoundingClientRect().width;
+        if (head + tail <= widestLine) broken.push(`${text.slice(start, i)}|${text.slice(i, end)}`);
+      }
+    }
+    return broken;
+  });
+}
+
+/** What sticks out of the card it is drawn on: its text or test id, and by how many pixels. */
+async function outOfCards(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const card of Array.from(document.querySelectorAll<HTMLElement>('[data-testid="card"]'))) {
+      if (card.offsetParent === null) continue;
+      const outer = card.getBoundingClientRect();
+      for (const el of Array.from(card.querySelectorAll<HTMLElement>('*'))) {
+        const r = el.getBoundingClientRect();
+        if (el.offsetParent === null || r.width === 0 || r.height === 0) continue;
+        const by = Math.max(
+          outer.left - r.left,
+          r.right - outer.right,
+          outer.top - r.top,
+          r.bottom - outer.bottom,
+        );
+        if (by > 0.5) out.push(`${el.innerText || el.dataset.testid || el.tagName} by ${by.toFixed(1)} px`);
+      }
+    }
+    return out;
+  });
+}
+
 test('at 200 % (a phone-wide page zoomed to twice its size) no text is cut: labels wrap, screens scroll', async () => {
   stack = await startStack();
   const { page, site } = stack;
@@ -377,6 +443,8 @@ test('at 200 % (a phone-wide page zoomed to twice its size) no text is cut: labe
   await pairByTyping(page, site);
   await seeText(page, 'Site Wi-Fi');
   assert.deepEqual(await cutTexts(page), [], 'the home screen');
+  assert.deepEqual(await brokenWords(page), [], 'the home screen: words broken though they fit a line');
+  assert.deepEqual(await outOfCards(page), [], 'the home screen: sticking out of a card');
   await page.getByRole('button', { name: /^Basılı tut: Ana giriş aç\. Ya da/ }).focus();
   await page.keyboard.press('Enter');
   await seeText(page, 'Ana giriş açılsın mı?');

@@ -11,6 +11,9 @@ import { TitleBar } from './title_bar';
 
 const _target = { width: 48, height: 48 };
 const _minTarget = { minHeight: 48 };
+const _rowWraps = { flexWrap: 'wrap' } as const;
+const _wholeWords = { minWidth: 'auto' } as const;
+const _atEnd = { marginLeft: 'auto' } as const;
 
 function _named(given: string | undefined, fallback: unknown, kind: string): string {
   if (given !== undefined) return given;
@@ -97,11 +100,21 @@ export function PartCard({
 }
 
 /** A list row; named by its title. */
-export function PartRow({ name, ...rest }: ComponentProps<typeof List.Item> & { name?: string }) {
+export function PartRow({ name, right, ...rest }: ComponentProps<typeof List.Item> & { name?: string }) {
   return (
     <PartBoundary name={_named(name, rest.title, 'row')}>
-      {/* Titles and descriptions wrap however large the text: none is cut off. */}
-      <List.Item titleNumberOfLines={0} descriptionNumberOfLines={0} {...rest} />
+      {/* Titles and descriptions wrap however large the text: none is cut off, and none is broken
+          inside a word to fit beside the icons; on a row too narrow for both, the text takes a line
+          of its own. */}
+      <List.Item
+        titleNumberOfLines={0}
+        descriptionNumberOfLines={0}
+        containerStyle={_rowWraps}
+        contentStyle={_wholeWords}
+        {...rest}
+        // At the end of its line, also when it had to take a line of its own.
+        right={right === undefined ? undefined : (props) => <View style={_atEnd}>{right(props)}</View>}
+      />
     </PartBoundary>
   );
 }

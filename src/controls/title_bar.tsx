@@ -8,6 +8,9 @@ import { useSiteTheme } from '../app/theme';
 
 // 48 by 48: the smallest touch target, where the toolkit draws its icon buttons at 40.
 const _target = { width: 48, height: 48 };
+// Never narrower than the title's longest word (the browser would break the word to fit the room
+// left beside the actions): the title wraps between words, what stands beside it gives way.
+const _title = { minWidth: 'auto' } as const;
 
 export function TitleBar({
   title,
@@ -44,6 +47,7 @@ export function TitleBar({
         />
       ) : null}
       <Appbar.Content
+        style={_title}
         title={
           typeof title === 'string' ? (
             // The toolkit keeps a text title to one line; this one wraps at large text sizes.

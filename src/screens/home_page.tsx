@@ -127,7 +127,7 @@ export function HomePage({ onUnpaired }: HomePageProps) {
               <Text style={_styles.gateName} numberOfLines={2}>
                 {gate.name}
               </Text>
-              <View style={offline ? _styles.stale : undefined}>
+              <View style={[_styles.state, offline && _styles.stale]}>
                 <GateStateChip gate={gate} />
                 {offline && answeredAt !== null && (
                   <Text style={_styles.staleTime}>{appTexts.home.lastAnswer(clockText(answeredAt))}</Text>
@@ -170,7 +170,15 @@ const _styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   siteName: { fontWeight: 'bold', fontSize: 18 },
   resident: { color: siteColors.muted, fontSize: 12 },
-  badge: { flexDirection: 'row', alignItems: 'center', gap: 4, marginHorizontal: 4 },
+  // On a narrow bar the badge's words wrap before the title's do.
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginHorizontal: 4,
+    flexShrink: 1,
+    minWidth: 'auto',
+  },
   badgeText: { fontSize: 12 },
   errorBox: {
     backgroundColor: siteColors.errorBox,
@@ -183,8 +191,11 @@ const _styles = StyleSheet.create({
   progress: { alignSelf: 'center', marginVertical: 24 },
   muted: { color: siteColors.muted },
   card: { padding: 12 },
-  gateRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 12 },
+  // A name too long to share its line with the state (large text) sends the state to a line of its
+  // own, at the end, rather than out of the card.
+  gateRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, marginBottom: 12 },
   gateName: { flex: 1, fontWeight: '600', fontSize: 16 },
+  state: { marginLeft: 'auto' },
   stale: { opacity: 0.5, alignItems: 'flex-end' },
   staleTime: { color: siteColors.muted, fontSize: 11, marginTop: 2 },
   heading: { fontWeight: '600', marginTop: 8 },
