@@ -430,31 +430,36 @@ async function outOfCards(page: Page): Promise<string[]> {
   });
 }
 
+/** No text cut or broken inside a word that fits a line, nothing out of its card. */
+async function drawnWhole(page: Page, where: string): Promise<void> {
+  assert.deepEqual(await cutTexts(page), [], `${where}: cut texts`);
+  assert.deepEqual(await brokenWords(page), [], `${where}: words broken though they fit a line`);
+  assert.deepEqual(await outOfCards(page), [], `${where}: sticking out of a card`);
+}
+
 test('at 200 % (a phone-wide page zoomed to twice its size) no text is cut: labels wrap, screens scroll', async () => {
   stack = await startStack();
   const { page, site } = stack;
   await page.setViewportSize({ width: 206, height: 430 });
   await seeText(page, 'Kodu elle gir');
-  assert.deepEqual(await cutTexts(page), [], 'the pairing screen');
+  await drawnWhole(page, 'the pairing screen');
   await click(page, 'Kodu elle gir');
   await seeText(page, 'Kodu elle girin');
-  assert.deepEqual(await cutTexts(page), [], 'the manual-entry dialog');
+  await drawnWhole(page, 'the manual-entry dialog');
   await click(page, 'Vazgeç');
   await pairByTyping(page, site);
   await seeText(page, 'Site Wi-Fi');
-  assert.deepEqual(await cutTexts(page), [], 'the home screen');
-  assert.deepEqual(await brokenWords(page), [], 'the home screen: words broken though they fit a line');
-  assert.deepEqual(await outOfCards(page), [], 'the home screen: sticking out of a card');
+  await drawnWhole(page, 'the home screen');
   await page.getByRole('button', { name: /^Basılı tut: Ana giriş aç\. Ya da/ }).focus();
   await page.keyboard.press('Enter');
   await seeText(page, 'Ana giriş açılsın mı?');
-  assert.deepEqual(await cutTexts(page), [], 'the confirmation');
+  await drawnWhole(page, 'the confirmation');
   await page.keyboard.press('Escape');
   await page.getByRole('button', { name: 'Ayarlar' }).click();
   await seeText(page, 'Şu anki bağlantı');
-  assert.deepEqual(await cutTexts(page), [], 'the settings screen');
+  await drawnWhole(page, 'the settings screen');
   await page.getByRole('button', { name: 'Geri' }).click();
   await page.getByRole('button', { name: /^Giriş kamerası/u }).click();
   await seeText(page, 'Site Wi-Fi · süre sınırlı');
-  assert.deepEqual(await cutTexts(page), [], 'the live camera page');
+  await drawnWhole(page, 'the live camera page');
 });
