@@ -1,5 +1,7 @@
 // One page's side of the host: the HTTP clients it opened and the credential store it reaches,
 // driven by the messages of one WebSocket. Everything the page opened ends with its socket.
+import type { ServerResponse } from 'node:http';
+
 import type { WebSocket } from 'ws';
 
 import { isJsonObject, type JsonObject, member, textForm } from '../src/lib/json';
@@ -69,6 +71,31 @@ export interface BridgeDeps {
   newEntry?: () => string;
   /** The page kept its tab's key. */
   welcomed?: () => void;
+  /**
+   * A body for this page's tab to fetch from the host (`hostBodyPath`): its id; `take` gets the
+   * response when the tab fetches it, `expired` runs when it did not in time.
+   */
+  offerBody?: (
+    take: (res: ServerResponse) => void,
+    expired: () => void,
+  ) => { id: string; withdraw: () => void };
+}
+
+/** Bodies that go on for as long as they are read (a camera's pictures) go as a plain response. */
+const isStream = (headers: Record<string, string>) =>
+  (headers['content-type'] ?? '').trim().toLowerCase().startsWith('multipart/');
+
+/** The response can take more (or is gone). */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((ok) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      ok();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** Why the relay refused a request: shown to the user as it is. */
@@ -92,6 +119,9 @@ interface RequestEntry {
   unacked: number;
   wake?: () => void;
   done: boolean;
+  /** A body offered to the page's fetch: taking the offer back, then the response it is written into. */
+  withdraw?: () => void;
+  res?: ServerResponse;
 }
 
 export class PageBridge {
@@ -293,6 +323,8 @@ export class PageBridge {
       }
       if (checked.pairing) response = await this.withRefs(response);
       req.body = response.body;
+      if (this.deps.offerBody !== undefined && isStream(response.headers))
+        return await this.relayBody(r, response, req);
       this.post({ t: 'head', r, status: response.status, headers: { ...response.headers } });
       // Chunks that arrive together (the TLS records of one read, the parts of a picture) go out
       // as one message of up to the chunk size; a smaller rest goes at the event loop's next turn.
@@ -366,10 +398,57 @@ export class PageBridge {
         const reason = e instanceof HttpError ? e.reason : null;
         this.post({ t: 'fail', r, kind, message: errorText(e), ...(reason === null ? {} : { reason }) });
       }
+      // A response cut off without its last chunk: the page's reader fails, and takes the reason above.
+      const res = req.res;
+      if (res !== undefined && !res.writableEnded) {
+        res.socket?.end();
+        setTimeout(() => res.destroy(), 1000).unref();
+      }
     } finally {
       req.done = true;
       if (this.requests.get(r) === req) this.requests.delete(r);
     }
+  }
+
+  /**
+   * A streaming body written into the page's fetch of it, chunk by chunk as it comes; a reader that
+   * does not keep up holds it back by TCP's own flow control. Throws what failed.
+   */
+  private async relayBody(r: number, response: HttpResponse, req: RequestEntry): Promise<void> {
+    const res = await new Promise<ServerResponse>((take, fail) => {
+      const offer = this.deps.offerBody!(take, () =>
+        fail(new HttpError('exchange', 'The page did not fetch the body')),
+      );
+      req.withdraw = () => {
+        offer.withdraw();
+        fail(new HttpError('exchange', 'The request was aborted'));
+      };
+      this.post({ t: 'head', r, status: response.status, headers: { ...response.headers }, body: offer.id });
+    }).catch((e: unknown) => {
+      // Nobody reads it: its download stops.
+      response.body.cancel();
+      throw e;
+    });
+    req.withdraw = undefined;
+    req.res = res;
+    if (req.done || this.closed) return void res.destroy();
+    // A camera may pause for longer than the host lets an idle page connection stay.
+    res.socket?.setTimeout(0);
+    res.writeHead(200, {
+      'Content-Type': 'application/octet-stream',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    // The page's reader stopped: so does the download.
+    res.once('close', () => {
+      if (!res.writableFinished) this.cancel(r);
+    });
+    for await (const chunk of response.body) {
+      if (!res.write(chunk)) await drained(res);
+      if (req.done || this.closed) return;
+    }
+    res.end();
+    if (!req.done) this.post({ t: 'end', r });
   }
 
   /**
@@ -483,6 +562,8 @@ export class PageBridge {
 
   private stopRequest(req: RequestEntry): void {
     req.done = true;
+    req.withdraw?.();
+    req.res?.destroy();
     req.abort.abort();
     req.body?.cancel();
     req.wake?.();

@@ -155,11 +155,15 @@ function pageSocket(headers: Record<string, string> = {}): WebSocket {
 /** A page's link over such sockets, pairing with the test's `relayTo` addresses. */
 function pageLink(): Opened {
   const sockets: WebSocket[] = [];
-  const link = new HostLink(() => {
-    const ws = pageSocket();
-    sockets.push(ws);
-    return ws as unknown as SocketLike;
-  });
+  const link = new HostLink(
+    () => {
+      const ws = pageSocket();
+      sockets.push(ws);
+      return ws as unknown as SocketLike;
+    },
+    undefined,
+    host.url,
+  );
   if (relayTo.length > 0) link.setPairing(relayTo);
   return { link, sockets };
 }
@@ -794,21 +798,29 @@ describe('http through the host', () => {
       req.on('data', (d: Buffer) => (body += d.toString()));
       req.on('end', () => {
         seen.push({ method: req.method ?? '', headers: req.rawHeaders, body });
-        if (req.url === '/chunks') {
+        // `?stream`: the same answer as a camera's stream, which the page fetches from the host.
+        const [path, query] = (req.url ?? '').split('?');
+        const type = query === 'stream' ? { 'Content-Type': 'multipart/x-mixed-replace; boundary=b' } : {};
+        if (path === '/chunks') {
           res.writeHead(201, { 'X-Kind': 'chunks' });
           res.write('one,');
           setTimeout(() => res.end('two'), 20);
-        } else if (req.url === '/big') {
-          res.writeHead(200);
+        } else if (path === '/big') {
+          res.writeHead(200, type);
           res.end(bigBody);
-        } else if (req.url === '/forever') {
-          res.writeHead(200);
+        } else if (path === '/forever') {
+          res.writeHead(200, type);
           res.write('start');
           open.add(res);
           res.on('close', () => open.delete(res));
-        } else if (req.url === '/flood') {
+        } else if (path === '/break') {
+          // Part of a body, then the connection breaks.
+          res.writeHead(200, type);
+          res.write('part');
+          setTimeout(() => res.socket?.destroy(), 30);
+        } else if (path === '/flood') {
           // Writes as fast as the connection takes it, up to 64 MiB.
-          res.writeHead(200);
+          res.writeHead(200, type);
           const chunk = Buffer.alloc(64 * 1024, 1);
           const pump = () => {
             while (flood.written < 64 * 1024 * 1024 && !res.destroyed) {
@@ -817,7 +829,7 @@ describe('http through the host', () => {
             }
           };
           pump();
-        } else if (req.url === '/silent') {
+        } else if (path === '/silent') {
           open.add(res);
           res.on('close', () => open.delete(res));
         } else res.end('ok');
@@ -1061,39 +1073,52 @@ describe('http through the host', () => {
     bridge.dispose();
   });
 
-  test('a reader that stops reading stops the download', async () => {
-    const client = pageHttp().plainClient();
-    const response = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/flood`, headers: [] });
-    let last = -1;
-    await until(() => {
-      const settled = flood.written === last && last > 0;
-      last = flood.written;
-      return settled;
-    }, 'the server to be held back');
-    assert.ok(flood.written < 24 * 1024 * 1024, `${flood.written} bytes went out unread`);
-    const iterator = response.body[Symbol.asyncIterator]();
-    for (let n = 0; n < 100; n++) await iterator.next();
-    await until(() => flood.written > last, 'reading to let the server go on');
-    client.close();
-  });
+  /** Bodies as binary frames over the socket, and (`?stream`) fetched from the host as they come. */
+  const bodyWays = [
+    { way: 'over the socket', query: '' },
+    { way: 'fetched from the host', query: '?stream' },
+  ];
 
-  test('close() cuts off a body under way and later sends fail', async () => {
-    const client = pageHttp().plainClient();
-    const response = await client.send({
-      method: 'GET',
-      url: `http://127.0.0.1:${port}/forever`,
-      headers: [],
+  for (const { way, query } of bodyWays)
+    test(`a reader that stops reading stops the download (body ${way})`, async () => {
+      flood.written = 0;
+      const client = pageHttp().plainClient();
+      const response = await client.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/flood${query}`,
+        headers: [],
+      });
+      let last = -1;
+      await until(() => {
+        const settled = flood.written === last && last > 0;
+        last = flood.written;
+        return settled;
+      }, 'the server to be held back');
+      assert.ok(flood.written < 24 * 1024 * 1024, `${flood.written} bytes went out unread`);
+      const iterator = response.body[Symbol.asyncIterator]();
+      for (let n = 0; n < 100; n++) await iterator.next();
+      await until(() => flood.written > last, 'reading to let the server go on');
+      client.close();
     });
-    const iterator = response.body[Symbol.asyncIterator]();
-    assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'start');
-    const pending = iterator.next();
-    await until(() => open.size === 1, 'the server to hold the stream');
-    client.close();
-    assert.equal((await failure(pending)).kind, 'exchange');
-    await until(() => open.size === 0, 'the server to see the connection go');
-    const later = client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] });
-    assert.equal((await failure(later)).kind, 'exchange');
-  });
+
+  for (const { way, query } of bodyWays)
+    test(`close() cuts off a body under way and later sends fail (body ${way})`, async () => {
+      const client = pageHttp().plainClient();
+      const response = await client.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/forever${query}`,
+        headers: [],
+      });
+      const iterator = response.body[Symbol.asyncIterator]();
+      assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'start');
+      const pending = iterator.next();
+      await until(() => open.size === 1, 'the server to hold the stream');
+      client.close();
+      assert.equal((await failure(pending)).kind, 'exchange');
+      await until(() => open.size === 0, 'the server to see the connection go');
+      const later = client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] });
+      assert.equal((await failure(later)).kind, 'exchange');
+    });
 
   test('an abort before the head fails the send; cancel() ends a body and its connection', async () => {
     const client = pageHttp().plainClient();
@@ -1123,27 +1148,146 @@ describe('http through the host', () => {
     client.close();
   });
 
-  test('when the page`s socket goes, the host cuts off its exchanges', async () => {
-    const { link, sockets } = pageLink();
-    const client = hostHttp(() => link).plainClient();
-    const response = await client.send({
-      method: 'GET',
-      url: `http://127.0.0.1:${port}/forever`,
-      headers: [],
+  for (const { way, query } of bodyWays)
+    test(`when the page\`s socket goes, the host cuts off its exchanges (body ${way})`, async () => {
+      const { link, sockets } = pageLink();
+      const client = hostHttp(() => link).plainClient();
+      const response = await client.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/forever${query}`,
+        headers: [],
+      });
+      const iterator = response.body[Symbol.asyncIterator]();
+      await iterator.next();
+      const pending = iterator.next();
+      await until(() => open.size === 1, 'the stream to be held');
+      assert.ok(host.pages >= 1);
+      sockets[0]!.terminate();
+      assert.equal((await failure(pending)).kind, 'exchange');
+      await until(() => open.size === 0, 'the host to close the page`s client');
+      // The link opens a new socket for the next exchange and the client announces itself again.
+      const again = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] });
+      assert.equal((await readAll(again)).toString(), 'ok');
+      assert.equal(sockets.length, 2);
+      client.close();
     });
-    const iterator = response.body[Symbol.asyncIterator]();
-    await iterator.next();
-    const pending = iterator.next();
-    await until(() => open.size === 1, 'the stream to be held');
-    assert.ok(host.pages >= 1);
-    sockets[0]!.terminate();
-    assert.equal((await failure(pending)).kind, 'exchange');
-    await until(() => open.size === 0, 'the host to close the page`s client');
-    // The link opens a new socket for the next exchange and the client announces itself again.
-    const again = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/`, headers: [] });
-    assert.equal((await readAll(again)).toString(), 'ok');
-    assert.equal(sockets.length, 2);
+
+  test('a cancelled or abandoned fetched body stops its download; one that breaks fails as one over the socket does', async () => {
+    const client = pageHttp().plainClient();
+    // The reader cancels, or stops with the loop that reads it.
+    for (const stop of ['cancel', 'break'] as const) {
+      const response = await client.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/forever?stream`,
+        headers: [],
+      });
+      const iterator = response.body[Symbol.asyncIterator]();
+      assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'start');
+      await until(() => open.size === 1, 'the server to hold the stream');
+      if (stop === 'cancel') response.body.cancel();
+      else await iterator.return!();
+      await until(() => open.size === 0, `the ${stop} to reach the server`);
+    }
+    const broken = async (query: string) => {
+      const response = await client.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/break${query}`,
+        headers: [],
+      });
+      const parts: string[] = [];
+      try {
+        for await (const chunk of response.body) parts.push(Buffer.from(chunk).toString());
+      } catch (e) {
+        assert.ok(e instanceof HttpError);
+        return { got: parts.join(''), kind: e.kind, reason: e.reason, message: e.message };
+      }
+      return { got: parts.join(''), kind: 'none' };
+    };
+    const overSocket = await broken('');
+    assert.equal(overSocket.got, 'part');
+    assert.notEqual(overSocket.kind, 'none');
+    assert.deepEqual(await broken('?stream'), overSocket);
     client.close();
+  });
+
+  test('a fetched body goes once, to the tab whose socket asked, from the host`s own pages only', async () => {
+    const ws = await openSocket();
+    const heads: { t: string; body?: string; kind?: string }[] = [];
+    let frames = 0;
+    ws.on('message', (data, binary) => {
+      if (binary) frames += 1;
+      else heads.push(JSON.parse((data as Buffer).toString()) as { t: string; body?: string });
+    });
+    ws.send(JSON.stringify({ t: 'open', c: 1 }));
+    const ask = (r: number, path: string) =>
+      ws.send(
+        JSON.stringify({
+          t: 'send',
+          c: 1,
+          r,
+          method: 'GET',
+          url: `http://127.0.0.1:${port}${path}`,
+          headers: [],
+        }),
+      );
+    ask(2, '/forever?stream');
+    await until(() => heads.some((m) => m.t === 'head'), 'the head');
+    const id = heads.find((m) => m.t === 'head')!.body!;
+    assert.match(id, /^[0-9a-f]{64}$/);
+    const other = await enter(
+      entryCredential(new URL(host.freshEntryUrl()).searchParams.get(hostEntryParam)!),
+    );
+    assert.ok(typeof other === 'object');
+    const fetchBody = (credential: string, headers: Record<string, string> = {}) =>
+      fetch(`${host.url}/host/body/${id}`, { headers: { [hostCredentialHeader]: credential, ...headers } });
+    const refusals: { why: string; credential: string; headers?: Record<string, string> }[] = [
+      { why: 'another tab', credential: tabCredential(other.tab) },
+      { why: 'no credential', credential: '' },
+      { why: 'another site', credential: tabCredential(tab), headers: { 'Sec-Fetch-Site': 'cross-site' } },
+      {
+        why: 'a page of another origin',
+        credential: tabCredential(tab),
+        headers: { Origin: 'http://127.0.0.2:8080' },
+      },
+    ];
+    for (const { why, credential, headers } of refusals)
+      assert.equal((await fetchBody(credential, headers)).status, 404, why);
+    const got = await fetchBody(tabCredential(tab), { 'Sec-Fetch-Site': 'same-origin' });
+    assert.equal(got.status, 200);
+    assert.equal(got.headers.get('cache-control'), 'no-store');
+    const reader = got.body!.getReader();
+    assert.equal(Buffer.from((await reader.read()).value!).toString(), 'start');
+    assert.equal((await fetchBody(tabCredential(tab))).status, 404, 'a second fetch');
+    assert.equal(frames, 0);
+    // The socket goes: the body and its download with it.
+    ws.terminate();
+    await assert.rejects(reader.read());
+    await until(() => open.size === 0, 'the server to see the download go');
+  });
+
+  test('a fetched body that its page does not fetch in time fails, and its download stops', async () => {
+    const ws = await openSocket();
+    const said: { t: string; r?: number; kind?: string }[] = [];
+    ws.on('message', (data, binary) => {
+      if (!binary) said.push(JSON.parse((data as Buffer).toString()) as { t: string });
+    });
+    ws.send(JSON.stringify({ t: 'open', c: 1 }));
+    ws.send(
+      JSON.stringify({
+        t: 'send',
+        c: 1,
+        r: 2,
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/forever?stream`,
+        headers: [],
+      }),
+    );
+    await until(() => said.some((m) => m.t === 'fail'), 'the body to expire');
+    assert.deepEqual(
+      said.filter((m) => m.t !== 'sent').map((m) => m.t),
+      ['head', 'fail'],
+    );
+    await until(() => open.size === 0, 'the server to see the download go');
   });
 
   test('a refused connection is a connect error; a page without a host fails the same way', async () => {

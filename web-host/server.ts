@@ -10,6 +10,7 @@ import { WebSocketServer } from 'ws';
 
 import {
   type ClosedReason,
+  hostBodyPath,
   hostClosedPath,
   hostCredentialHeader,
   hostEntryParam,
@@ -21,6 +22,7 @@ import {
 import type { HttpPlatform } from '../src/platform/http/types';
 import { listen } from '../src/platform/node_listen';
 import type { StoragePlatform } from '../src/platform/storage/types';
+import { BodyBook } from './bodies';
 import { PageBridge } from './bridge';
 import { EntryBook } from './entries';
 import { currentPage, refuse, sendClosed, serveFile } from './files';
@@ -76,6 +78,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
   const allowedHosts = () => [`127.0.0.1:${port}`, `localhost:${port}`];
 
   const book = new EntryBook();
+  const bodies = new BodyBook();
   const firstEntry = book.newEntry(Infinity, options.secret);
 
   const server = createServer((req, res) => {
@@ -91,6 +94,19 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
     if (url.pathname === hostSocketPath) {
       const given = req.headers[hostCredentialHeader];
       return refuse(res, typeof given === 'string' && book.known(given) !== null ? 204 : 403);
+    }
+    // A streaming body, for the one tab whose socket was given its id, fetched by that page itself.
+    if (url.pathname.startsWith(hostBodyPath)) {
+      const site = req.headers['sec-fetch-site'];
+      const origin = req.headers.origin;
+      const given = req.headers[hostCredentialHeader];
+      const tab = typeof given === 'string' && given.startsWith('tab.') ? given.slice(4) : '';
+      const ok =
+        req.method === 'GET' &&
+        (site === undefined || site === 'same-origin') &&
+        (origin === undefined || allowedHosts().some((h) => origin === `http://${h}`)) &&
+        bodies.fetch(url.pathname.slice(hostBodyPath.length), tab, res);
+      return ok ? undefined : refuse(res, 404);
     }
     if (url.pathname === hostClosedPath) {
       const why = url.searchParams.get('why');
@@ -193,6 +209,7 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
         },
         newEntry: () => book.newEntry(tabEntryMs),
         welcomed: spend,
+        offerBody: (take, expired) => bodies.offer(tab, take, expired),
       });
       bridges.add(bridge);
       ws.on('message', (data, isBinary) => {

@@ -2,6 +2,7 @@
 // member checked, or null. The handlers then trust what they get.
 import {
   credentialKeyPattern,
+  hostKeyPattern,
   type HostMessage,
   type HostSecureOptions,
   type PageMessage,
@@ -163,7 +164,9 @@ export function parseHostMessage(raw: string): HostMessage | null {
     case 'head': {
       const headers = m.headers;
       if (!id(m.r) || !Number.isInteger(m.status) || !textRecord(headers)) return null;
-      return { t: 'head', r: m.r, status: m.status as number, headers };
+      if (m.body === undefined) return { t: 'head', r: m.r, status: m.status as number, headers };
+      if (typeof m.body !== 'string' || !hostKeyPattern.test(m.body)) return null;
+      return { t: 'head', r: m.r, status: m.status as number, headers, body: m.body };
     }
     case 'end':
       return id(m.r) ? { t: 'end', r: m.r } : null;

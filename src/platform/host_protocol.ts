@@ -27,6 +27,11 @@ export const tabCredential = (key: string) => `tab.${key}`;
 export const hostCredentialHeader = 'x-telvo-credential';
 /** Entry codes and tab keys: what the host makes, and nothing else, passes for one. */
 export const hostKeyPattern = /^[0-9a-f]{64}$/;
+/**
+ * Where a page fetches a streaming response's body (`hostBodyPath` + the id its head gave), with
+ * its tab's credential in `hostCredentialHeader`: once, soon, and only the tab that sent the request.
+ */
+export const hostBodyPath = '/host/body/';
 /** Largest message either side accepts. Requests and PEM texts are small; body chunks are cut below it. */
 export const hostMaxMessage = 1024 * 1024;
 /** Largest body chunk the host puts in one binary frame. */
@@ -112,7 +117,8 @@ export type HostMessage =
   | { t: 'openFailed'; c: number; kind: HttpErrorKind; message: string }
   /** Request `r` may have reached its server from now on. */
   | { t: 'sent'; r: number }
-  | { t: 'head'; r: number; status: number; headers: Record<string, string> }
+  /** `body`: the body comes as a plain response of the host (`hostBodyPath`), not as binary frames. */
+  | { t: 'head'; r: number; status: number; headers: Record<string, string>; body?: string }
   | { t: 'end'; r: number }
   /** The request failed before its head, or its body failed afterwards. */
   | { t: 'fail'; r: number; kind: HttpErrorKind; message: string; reason?: HttpErrorReason }

@@ -7,7 +7,8 @@ import type { HttpErrorKind, HttpErrorReason, PinRule } from './http/types';
 export interface RequestSink {
   /** The request may have reached its server. */
   sent(): void;
-  head(status: number, headers: Record<string, string>): void;
+  /** `body`: the id by which the page fetches the body itself from the host, when it does. */
+  head(status: number, headers: Record<string, string>, body?: string): void;
   chunk(bytes: Uint8Array): void;
   end(): void;
   fail(kind: HttpErrorKind, message: string, reason?: HttpErrorReason): void;
@@ -64,7 +65,7 @@ export class HostExchanges {
         const p = this.requests.get(msg.r);
         if (p === undefined) return;
         p.gotHead = true;
-        p.sink.head(msg.status, msg.headers);
+        p.sink.head(msg.status, msg.headers, msg.body);
         return;
       }
       case 'end': {

@@ -4,7 +4,14 @@
 // tabs) is web_host.ts's.
 import { errorText } from './error_text';
 import { parseHostMessage } from './host_parse';
-import { type CredentialCall, hostFullCode, type PageMessage } from './host_protocol';
+import {
+  type CredentialCall,
+  hostBodyPath,
+  hostCredentialHeader,
+  hostFullCode,
+  type PageMessage,
+  tabCredential,
+} from './host_protocol';
 import { HttpError, type PinRule } from './http/types';
 import { StoreBusyError } from './storage/types';
 import { HostExchanges, type RequestSink } from './web_host_exchanges';
@@ -66,12 +73,29 @@ export class HostLink {
   private readonly store = new HostStore();
   /** The invite's addresses while the page pairs with one; told again on a new socket. */
   private pairingBases: string[] | null = null;
+  /** The key the host gave this tab with its socket's welcome. */
+  private tab = '';
 
-  /** `connect` gives a new socket to the host offering `credential`, or throws when this page has no host. */
+  /**
+   * `connect` gives a new socket to the host offering `credential`, or throws when this page has no
+   * host; `origin`: the host's own address, for a page not served by it (tests).
+   */
   constructor(
     private readonly connect: (credential: string | null) => SocketLike,
     private readonly access?: PageAccess,
+    private readonly origin = '',
   ) {}
+
+  /** Fetches a body the host offered this tab (`head`'s `body`). */
+  fetchBody(id: string, signal: AbortSignal): Promise<Response> {
+    return fetch(`${this.origin}${hostBodyPath}${id}`, {
+      headers: { [hostCredentialHeader]: tabCredential(this.tab) },
+      cache: 'no-store',
+      credentials: 'omit',
+      redirect: 'error',
+      signal,
+    });
+  }
 
   /** Calls `listener` whenever another page of the same host changed the stored pairing. */
   onCredentialsChanged(listener: () => void): () => void {
@@ -209,6 +233,7 @@ export class HostLink {
         this.socket = socket;
         this.generation += 1;
         this.store.welcome(msg.store, msg.error ?? null);
+        this.tab = msg.tab;
         if (msg.tab !== '') this.access?.welcomed(msg.tab);
         // The key is kept: the host may spend the entry code this tab came with.
         this.post(socket, { t: 'welcomed' });

@@ -94,6 +94,105 @@ class HostBody implements HttpBody {
   }
 }
 
+/** How long a body whose fetch broke off waits for the host to say why. */
+const failureReasonMs = 2000;
+
+/**
+ * A streaming body the page fetches from the host itself, read as it comes. The host ends that
+ * response abruptly when the body failed, and says why over the socket: the reader waits for that.
+ */
+class FetchedBody implements HttpBody {
+  private readonly abort = new AbortController();
+  private readonly reader: Promise<ReadableStreamDefaultReader<Uint8Array>>;
+  private ended = false;
+  /** Why the body failed, as the host said (or why it was cut off here). */
+  private error: HttpError | null = null;
+  private told: (() => void) | null = null;
+
+  constructor(
+    link: HostLink,
+    id: string,
+    /** Cancels the request at the host. */
+    private readonly cut: () => void,
+    private readonly onDone: () => void,
+  ) {
+    this.reader = link.fetchBody(id, this.abort.signal).then((res) => {
+      if (!res.ok || res.body === null)
+        throw new HttpError('exchange', `The platform host did not give the body (${res.status})`);
+      return res.body.getReader();
+    });
+    // Read only when asked; a failure before that is told then.
+    this.reader.catch(() => undefined);
+  }
+
+  /** The host says the body failed: its response breaks off after what came before. */
+  failed(error: HttpError): void {
+    this.error ??= error;
+    const told = this.told;
+    this.told = null;
+    told?.();
+  }
+
+  /** Cut off here (the request aborted, the client closed): nothing more is read. */
+  cutOff(error: HttpError): void {
+    if (this.ended) return;
+    this.error = error;
+    this.stop();
+    this.failed(error);
+  }
+
+  private stop(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.abort.abort();
+    this.onDone();
+  }
+
+  cancel(): void {
+    if (this.ended) return;
+    this.error = null;
+    this.stop();
+    this.cut();
+  }
+
+  private async next(): Promise<IteratorResult<Uint8Array>> {
+    if (this.ended) {
+      if (this.error !== null) throw this.error;
+      return { value: undefined, done: true };
+    }
+    try {
+      const r = await (await this.reader).read();
+      if (!r.done) return { value: r.value, done: false };
+      this.stop();
+      return { value: undefined, done: true };
+    } catch (e) {
+      if (this.ended && this.error === null) return { value: undefined, done: true };
+      if (this.error === null)
+        await new Promise<void>((told) => {
+          this.told = told;
+          setTimeout(told, failureReasonMs);
+        });
+      this.stop();
+      throw (
+        this.error ??
+        (e instanceof HttpError
+          ? e
+          : new HttpError('exchange', 'The connection to the platform host was lost'))
+      );
+    }
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return {
+      next: () => this.next(),
+      return: () => {
+        this.cancel();
+        return Promise.resolve({ value: undefined, done: true });
+      },
+    };
+  }
+}
+
 class HostClient implements HttpClient {
   private readonly c: number;
   private announcedOn = -1;
@@ -121,10 +220,11 @@ class HostClient implements HttpClient {
 
     const r = this.link.id();
     return new Promise<HttpResponse>((resolve, reject) => {
-      let body: HostBody | null = null;
+      let body: HostBody | FetchedBody | null = null;
       const settle = (e: HttpError) => {
         if (body === null) reject(e);
-        else body.finish(e);
+        else if (body instanceof HostBody) body.finish(e);
+        else body.cutOff(e);
         done();
       };
       const cutOff = (e: HttpError) => {
@@ -147,16 +247,26 @@ class HostClient implements HttpClient {
           sent = true;
           request.onSent?.();
         },
-        head: (status, headers) => {
-          body = new HostBody(this.link, r, done);
+        head: (status, headers, id) => {
+          body =
+            id === undefined
+              ? new HostBody(this.link, r, done)
+              : new FetchedBody(this.link, id, () => this.link.cancel(r), done);
           resolve({ status, headers, body });
         },
-        chunk: (bytes) => body?.push(bytes),
+        chunk: (bytes) => (body instanceof HostBody ? body.push(bytes) : undefined),
         end: () => {
+          // A fetched body ends when its reader has read it all.
+          if (body instanceof FetchedBody) return;
           body?.finish(null);
           done();
         },
-        fail: (kind, message, reason) => settle(new HttpError(kind, message, reason ?? null)),
+        fail: (kind, message, reason) => {
+          const e = new HttpError(kind, message, reason ?? null);
+          // A fetched body's response breaks off after what came before the failure.
+          if (body instanceof FetchedBody) body.failed(e);
+          else settle(e);
+        },
       };
       this.link.expect(r, sink);
       this.link.post(socket, {

@@ -1,0 +1,60 @@
+// Streaming bodies handed to their page as a plain response of the host: the page's socket gets
+// a one-time id, and the page fetches the body by it with its tab's key. The host then only writes
+// each chunk into that response, as any relay does, and TCP holds it back for a slow reader.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+
+/** How long an offered body waits for its page's fetch. */
+export const bodyFetchMs = 5000;
+
+interface Offer {
+  tab: string;
+  take: (res: ServerResponse) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export class BodyBook {
+  private readonly offers = new Map<string, Offer>();
+
+  /**
+   * A body for tab `tab` to fetch: its id. `take` gets the response once the tab fetches it;
+   * `expired` runs when it did not in time (or was withdrawn).
+   */
+  offer(
+    tab: string,
+    take: (res: ServerResponse) => void,
+    expired: () => void,
+  ): { id: string; withdraw: () => void } {
+    const id = randomBytes(32).toString('hex');
+    const timer = setTimeout(() => {
+      if (this.offers.delete(id)) expired();
+    }, bodyFetchMs);
+    timer.unref();
+    this.offers.set(id, { tab, take, timer });
+    return {
+      id,
+      withdraw: () => {
+        const offer = this.offers.get(id);
+        if (offer === undefined) return;
+        clearTimeout(offer.timer);
+        this.offers.delete(id);
+      },
+    };
+  }
+
+  /** A fetch of body `id` by the tab whose key is `tab`: true when it was served (and is now spent). */
+  fetch(id: string, tab: string, res: ServerResponse): boolean {
+    const offer = this.offers.get(id);
+    if (offer === undefined || !same(tab, offer.tab)) return false;
+    clearTimeout(offer.timer);
+    this.offers.delete(id);
+    offer.take(res);
+    return true;
+  }
+}
+
+function same(given: string, want: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(want);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
