@@ -6,31 +6,49 @@ import type { ServerResponse } from 'node:http';
 
 /** How long an offered body waits for its page's fetch. */
 export const bodyFetchMs = 5000;
+/**
+ * Bodies offered or being read at once. A browser keeps at most six connections to one host and a
+ * streaming body holds one for as long as it runs; beyond these a stream goes over its page's
+ * socket, so that the pages' own files and further tabs still get a connection.
+ */
+export const maxBodies = 4;
 
 interface Offer {
   tab: string;
   take: (res: ServerResponse) => void;
   timer: ReturnType<typeof setTimeout>;
+  release: () => void;
 }
 
 export class BodyBook {
   private readonly offers = new Map<string, Offer>();
+  private held = 0;
 
   /**
    * A body for tab `tab` to fetch: its id. `take` gets the response once the tab fetches it;
-   * `expired` runs when it did not in time (or was withdrawn).
+   * `expired` runs when it did not in time (or was withdrawn). Null when `maxBodies` are held.
    */
   offer(
     tab: string,
     take: (res: ServerResponse) => void,
     expired: () => void,
-  ): { id: string; withdraw: () => void } {
+  ): { id: string; withdraw: () => void } | null {
+    if (this.held >= maxBodies) return null;
+    this.held += 1;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this.held -= 1;
+    };
     const id = randomBytes(32).toString('hex');
     const timer = setTimeout(() => {
-      if (this.offers.delete(id)) expired();
+      if (!this.offers.delete(id)) return;
+      release();
+      expired();
     }, bodyFetchMs);
     timer.unref();
-    this.offers.set(id, { tab, take, timer });
+    this.offers.set(id, { tab, take, timer, release });
     return {
       id,
       withdraw: () => {
@@ -38,6 +56,7 @@ export class BodyBook {
         if (offer === undefined) return;
         clearTimeout(offer.timer);
         this.offers.delete(id);
+        release();
       },
     };
   }
@@ -48,6 +67,8 @@ export class BodyBook {
     if (offer === undefined || !same(tab, offer.tab)) return false;
     clearTimeout(offer.timer);
     this.offers.delete(id);
+    // Its connection is the browser's again once the response is over.
+    res.once('close', offer.release);
     offer.take(res);
     return true;
   }

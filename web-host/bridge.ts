@@ -73,12 +73,14 @@ export interface BridgeDeps {
   welcomed?: () => void;
   /**
    * A body for this page's tab to fetch from the host (`hostBodyPath`): its id; `take` gets the
-   * response when the tab fetches it, `expired` runs when it did not in time.
+   * response when the tab fetches it, `expired` runs when it did not in time. Null when the host
+   * holds as many such bodies as it lets the browser's connections carry: the body then goes over
+   * the socket.
    */
   offerBody?: (
     take: (res: ServerResponse) => void,
     expired: () => void,
-  ) => { id: string; withdraw: () => void };
+  ) => { id: string; withdraw: () => void } | null;
 }
 
 /** Bodies that go on for as long as they are read (a camera's pictures) go as a plain response. */
@@ -323,8 +325,12 @@ export class PageBridge {
       }
       if (checked.pairing) response = await this.withRefs(response);
       req.body = response.body;
-      if (this.deps.offerBody !== undefined && isStream(response.headers))
-        return await this.relayBody(r, response, req);
+      if (
+        this.deps.offerBody !== undefined &&
+        isStream(response.headers) &&
+        (await this.relayBody(r, response, req))
+      )
+        return;
       this.post({ t: 'head', r, status: response.status, headers: { ...response.headers } });
       // Chunks that arrive together (the TLS records of one read, the parts of a picture) go out
       // as one message of up to the chunk size; a smaller rest goes at the event loop's next turn.
@@ -412,26 +418,37 @@ export class PageBridge {
 
   /**
    * A streaming body written into the page's fetch of it, chunk by chunk as it comes; a reader that
-   * does not keep up holds it back by TCP's own flow control. Throws what failed.
+   * does not keep up holds it back by TCP's own flow control. Throws what failed; false when the
+   * host holds all the bodies it offers, and this one goes over the socket.
    */
-  private async relayBody(r: number, response: HttpResponse, req: RequestEntry): Promise<void> {
-    const res = await new Promise<ServerResponse>((take, fail) => {
-      const offer = this.deps.offerBody!(take, () =>
-        fail(new HttpError('exchange', 'The page did not fetch the body')),
-      );
-      req.withdraw = () => {
-        offer.withdraw();
-        fail(new HttpError('exchange', 'The request was aborted'));
-      };
-      this.post({ t: 'head', r, status: response.status, headers: { ...response.headers }, body: offer.id });
-    }).catch((e: unknown) => {
+  private async relayBody(r: number, response: HttpResponse, req: RequestEntry): Promise<boolean> {
+    let take!: (res: ServerResponse) => void;
+    let fail!: (e: Error) => void;
+    const fetched = new Promise<ServerResponse>((ok, no) => {
+      take = ok;
+      fail = no;
+    });
+    const offer = this.deps.offerBody!(
+      (res) => take(res),
+      () => fail(new HttpError('exchange', 'The page did not fetch the body')),
+    );
+    if (offer === null) return false;
+    req.withdraw = () => {
+      offer.withdraw();
+      fail(new HttpError('exchange', 'The request was aborted'));
+    };
+    this.post({ t: 'head', r, status: response.status, headers: { ...response.headers }, body: offer.id });
+    const res = await fetched.catch((e: unknown) => {
       // Nobody reads it: its download stops.
       response.body.cancel();
       throw e;
     });
     req.withdraw = undefined;
     req.res = res;
-    if (req.done || this.closed) return void res.destroy();
+    if (req.done || this.closed) {
+      res.destroy();
+      return true;
+    }
     // A camera may pause for longer than the host lets an idle page connection stay.
     res.socket?.setTimeout(0);
     res.writeHead(200, {
@@ -445,10 +462,11 @@ export class PageBridge {
     });
     for await (const chunk of response.body) {
       if (!res.write(chunk)) await drained(res);
-      if (req.done || this.closed) return;
+      if (req.done || this.closed) return true;
     }
     res.end();
     if (!req.done) this.post({ t: 'end', r });
+    return true;
   }
 
   /**

@@ -47,6 +47,7 @@ import {
 } from '../src/platform/web_host';
 import { storedPairing } from '../src/site/api';
 import { noPairing, readPairing, writePairing } from '../src/site/stored_pairing';
+import { maxBodies } from './bodies';
 import { bootScript } from './boot_script';
 import { type BridgeSocket, PageBridge, socketBufferBytes } from './bridge';
 import { maxPages, maxWaiting, startWebHost, type WebHost } from './server';
@@ -1263,6 +1264,52 @@ describe('http through the host', () => {
     ws.terminate();
     await assert.rejects(reader.read());
     await until(() => open.size === 0, 'the server to see the download go');
+  });
+
+  test('streams beyond the bodies the browser`s connections can carry go over the socket', async () => {
+    const ws = await openSocket();
+    const heads = new Map<number, string | undefined>();
+    const framesOf = new Map<number, number>();
+    ws.on('message', (data, binary) => {
+      const bytes = data as Buffer;
+      if (binary) framesOf.set(bytes.readUInt32BE(0), (framesOf.get(bytes.readUInt32BE(0)) ?? 0) + 1);
+      else {
+        const m = JSON.parse(bytes.toString()) as { t: string; r: number; body?: string };
+        if (m.t === 'head') heads.set(m.r, m.body);
+      }
+    });
+    ws.send(JSON.stringify({ t: 'open', c: 1 }));
+    const ask = async (r: number) => {
+      ws.send(
+        JSON.stringify({
+          t: 'send',
+          c: 1,
+          r,
+          method: 'GET',
+          url: `http://127.0.0.1:${port}/forever?stream`,
+          headers: [],
+        }),
+      );
+      await until(() => heads.has(r), `the head of ${r}`);
+      return heads.get(r);
+    };
+    const fetchBody = (id: string) =>
+      fetch(`${host.url}/host/body/${id}`, { headers: { [hostCredentialHeader]: tabCredential(tab) } });
+    const readers: ReadableStreamDefaultReader<Uint8Array>[] = [];
+    for (let r = 2; r < 2 + maxBodies; r++) {
+      const id = await ask(r);
+      assert.ok(id !== undefined, `stream ${r} by its own response`);
+      readers.push((await fetchBody(id)).body!.getReader());
+    }
+    const over = 2 + maxBodies;
+    assert.equal(await ask(over), undefined, 'one more goes over the socket');
+    await until(() => (framesOf.get(over) ?? 0) > 0, 'its bytes over the socket');
+    // A body read to its end gives its connection back.
+    await readers[0]!.cancel();
+    await until(() => open.size === maxBodies, 'the server to see the reader go');
+    assert.ok((await ask(over + 1)) !== undefined, 'the next stream by its own response again');
+    ws.terminate();
+    await until(() => open.size === 0, 'the server to see every download go');
   });
 
   test('a fetched body that its page does not fetch in time fails, and its download stops', async () => {
