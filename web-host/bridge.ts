@@ -461,7 +461,9 @@ export class PageBridge {
       if (!res.writableFinished) this.cancel(r);
     });
     for await (const chunk of response.body) {
-      if (!res.write(chunk)) await drained(res);
+      // As much may wait here as in a socket's send buffer: a wait for each full write would cost
+      // one at nearly every record of a large picture.
+      if (!res.write(chunk) && res.writableLength > socketBufferBytes) await drained(res);
       if (req.done || this.closed) return true;
     }
     res.end();
