@@ -782,6 +782,23 @@ function getPage(
   });
 }
 
+/** A page's bridge over `socket` whose site answers every request 200 with `body`. */
+async function bridgeAnswering(
+  socket: { bufferedAmount: number; send(data: string | Buffer, cb?: () => void): void },
+  body: HttpResponse['body'],
+): Promise<PageBridge> {
+  const client = {
+    send: () => Promise.resolve({ status: 200, headers: {}, body }),
+    close: () => undefined,
+  } as unknown as HttpClient;
+  const vault = new PairingVault(memoryStorage({ site_lan: 'http://x' }));
+  await vault.load();
+  return new PageBridge(socket as unknown as BridgeSocket, {
+    http: { plainClient: () => client, secureClient: () => client },
+    vault,
+  });
+}
+
 describe('http through the host', () => {
   let server: Server;
   let port: number;
@@ -886,20 +903,24 @@ describe('http through the host', () => {
     client.close();
   });
 
-  test('a page that acks more than it was sent is closed', async () => {
-    const ws = await openSocket();
-    const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
-    ws.send(JSON.stringify({ t: 'open', c: 1 }));
+  /** The page's socket asks the test site for `path` as request `r` of client 1. */
+  const askSite = (ws: WebSocket, r: number, path: string) =>
     ws.send(
       JSON.stringify({
         t: 'send',
         c: 1,
-        r: 2,
+        r,
         method: 'GET',
-        url: `http://127.0.0.1:${port}/flood`,
+        url: `http://127.0.0.1:${port}${path}`,
         headers: [],
       }),
     );
+
+  test('a page that acks more than it was sent is closed', async () => {
+    const ws = await openSocket();
+    const closed = new Promise<number>((ok) => ws.once('close', (code) => ok(code)));
+    ws.send(JSON.stringify({ t: 'open', c: 1 }));
+    askSite(ws, 2, '/flood');
     await new Promise<void>((ok) =>
       ws.on('message', (data, binary) => {
         if (!binary && (data as Buffer).toString().includes('"head"')) ok();
@@ -921,10 +942,6 @@ describe('http through the host', () => {
         yield new Uint8Array(10).fill(7);
       },
     };
-    const client = {
-      send: () => Promise.resolve({ status: 200, headers: {}, body }),
-      close: () => undefined,
-    } as unknown as HttpClient;
     const messages: string[] = [];
     const bytes: Buffer[] = [];
     const socket = {
@@ -939,12 +956,7 @@ describe('http through the host', () => {
         cb?.();
       },
     };
-    const vault = new PairingVault(memoryStorage({ site_lan: 'http://x' }));
-    await vault.load();
-    const bridge = new PageBridge(socket as unknown as BridgeSocket, {
-      http: { plainClient: () => client, secureClient: () => client },
-      vault,
-    });
+    const bridge = await bridgeAnswering(socket, body);
     bridge.handle(JSON.stringify({ t: 'open', c: 1 }));
     bridge.handle(JSON.stringify({ t: 'send', c: 1, r: 1, method: 'GET', url: 'http://x/', headers: [] }));
     await until(() => late !== null && frames.length === 2, 'the first pieces to go out');
@@ -971,10 +983,6 @@ describe('http through the host', () => {
           yield Uint8Array.from({ length: 1024 }, (_, i) => (at + i) % 251);
       },
     };
-    const client = {
-      send: () => Promise.resolve({ status: 200, headers: {}, body }),
-      close: () => undefined,
-    } as unknown as HttpClient;
     const written: Buffer[] = [];
     let ended = false;
     const socket = {
@@ -988,12 +996,7 @@ describe('http through the host', () => {
           }, 1);
       },
     };
-    const vault = new PairingVault(memoryStorage({ site_lan: 'http://x' }));
-    await vault.load();
-    const bridge = new PageBridge(socket as unknown as BridgeSocket, {
-      http: { plainClient: () => client, secureClient: () => client },
-      vault,
-    });
+    const bridge = await bridgeAnswering(socket, body);
     bridge.handle(JSON.stringify({ t: 'open', c: 1 }));
     bridge.handle(JSON.stringify({ t: 'send', c: 1, r: 1, method: 'GET', url: 'http://x/', headers: [] }));
     await until(() => ended && Buffer.concat(written).length === size, 'the whole body written');
@@ -1033,10 +1036,6 @@ describe('http through the host', () => {
         }
       },
     };
-    const client = {
-      send: () => Promise.resolve({ status: 200, headers: {}, body }),
-      close: () => undefined,
-    } as unknown as HttpClient;
     // The page acknowledges every frame at once, but nothing leaves the socket's buffer.
     let bridge: PageBridge | null = null;
     const flushes: (() => void)[] = [];
@@ -1049,12 +1048,7 @@ describe('http through the host', () => {
         queueMicrotask(() => bridge?.handle(JSON.stringify({ t: 'ack', r: 1, n: data.length - 4 })));
       },
     };
-    const vault = new PairingVault(memoryStorage({ site_lan: 'http://x' }));
-    await vault.load();
-    bridge = new PageBridge(socket as unknown as BridgeSocket, {
-      http: { plainClient: () => client, secureClient: () => client },
-      vault,
-    });
+    bridge = await bridgeAnswering(socket, body);
     assert.ok(bridge.handle(JSON.stringify({ t: 'open', c: 1 })));
     assert.ok(
       bridge.handle(JSON.stringify({ t: 'send', c: 1, r: 1, method: 'GET', url: 'http://x/', headers: [] })),
@@ -1220,18 +1214,7 @@ describe('http through the host', () => {
       else heads.push(JSON.parse((data as Buffer).toString()) as { t: string; body?: string });
     });
     ws.send(JSON.stringify({ t: 'open', c: 1 }));
-    const ask = (r: number, path: string) =>
-      ws.send(
-        JSON.stringify({
-          t: 'send',
-          c: 1,
-          r,
-          method: 'GET',
-          url: `http://127.0.0.1:${port}${path}`,
-          headers: [],
-        }),
-      );
-    ask(2, '/forever?stream');
+    askSite(ws, 2, '/forever?stream');
     await until(() => heads.some((m) => m.t === 'head'), 'the head');
     const id = heads.find((m) => m.t === 'head')!.body!;
     assert.match(id, /^[0-9a-f]{64}$/);
@@ -1280,16 +1263,7 @@ describe('http through the host', () => {
     });
     ws.send(JSON.stringify({ t: 'open', c: 1 }));
     const ask = async (r: number) => {
-      ws.send(
-        JSON.stringify({
-          t: 'send',
-          c: 1,
-          r,
-          method: 'GET',
-          url: `http://127.0.0.1:${port}/forever?stream`,
-          headers: [],
-        }),
-      );
+      askSite(ws, r, '/forever?stream');
       await until(() => heads.has(r), `the head of ${r}`);
       return heads.get(r);
     };
@@ -1319,16 +1293,7 @@ describe('http through the host', () => {
       if (!binary) said.push(JSON.parse((data as Buffer).toString()) as { t: string });
     });
     ws.send(JSON.stringify({ t: 'open', c: 1 }));
-    ws.send(
-      JSON.stringify({
-        t: 'send',
-        c: 1,
-        r: 2,
-        method: 'GET',
-        url: `http://127.0.0.1:${port}/forever?stream`,
-        headers: [],
-      }),
-    );
+    askSite(ws, 2, '/forever?stream');
     await until(() => said.some((m) => m.t === 'fail'), 'the body to expire');
     assert.deepEqual(
       said.filter((m) => m.t !== 'sent').map((m) => m.t),
