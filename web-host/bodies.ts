@@ -1,8 +1,10 @@
 // Streaming bodies handed to their page as a plain response of the host: the page's socket gets
 // a one-time id, and the page fetches the body by it with its tab's key. The host then only writes
 // each chunk into that response, as any relay does, and TCP holds it back for a slow reader.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+
+import { same } from './entries';
 
 /** How long an offered body waits for its page's fetch. */
 export const bodyFetchMs = 5000;
@@ -72,10 +74,4 @@ export class BodyBook {
     offer.take(res);
     return true;
   }
-}
-
-function same(given: string, want: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(want);
-  return a.length === b.length && timingSafeEqual(a, b);
 }

@@ -32,6 +32,11 @@ export class EntryBook {
     return null;
   }
 
+  /** The key of a tab credential this host gave out, or null. */
+  tabOf(credential: string): string | null {
+    return this.known(credential) === 'tab' ? credential.slice(credential.indexOf('.') + 1) : null;
+  }
+
   /**
    * Lets a socket in: the tab's key, or a new one for an entry code. The code is spent once the
    * tab says it kept its key, so that a tab reloaded or closed before its welcome came can still
@@ -49,7 +54,8 @@ export class EntryBook {
   }
 }
 
-function same(given: string, want: string): boolean {
+/** Compares a key a peer gave with one of ours in time that does not tell where they differ. */
+export function same(given: string, want: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(want);
   return a.length === b.length && timingSafeEqual(a, b);

@@ -100,8 +100,9 @@ export async function startWebHost(options: WebHostOptions): Promise<WebHost> {
       const site = req.headers['sec-fetch-site'];
       const origin = req.headers.origin;
       const given = req.headers[hostCredentialHeader];
-      const tab = typeof given === 'string' && given.startsWith('tab.') ? given.slice(4) : '';
+      const tab = typeof given === 'string' ? book.tabOf(given) : null;
       const ok =
+        tab !== null &&
         req.method === 'GET' &&
         (site === undefined || site === 'same-origin') &&
         (origin === undefined || allowedHosts().some((h) => origin === `http://${h}`)) &&
