@@ -39,7 +39,7 @@ import { startWebHost, type WebHost } from '../web-host/server';
 import type { PartRequest } from './live_servers';
 
 const measureMs = 10_000;
-const rounds = 3;
+const rounds = 4;
 const fps = 25;
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -929,19 +929,27 @@ async function liveView(width: number, height: number): Promise<string[]> {
     const home: PageMemory[] = [];
     for (let round = -1; round < rounds; round++) {
       if (round === 0) for (const list of [app, img, home]) list.length = 0;
-      const appPage = await PlainPage.open(plain, await host.part.entry());
-      await appPage.until(`document.body?.textContent.includes('Bahçe')`);
-      // The app's page before any picture: what of its memory the live view adds.
-      await new Promise((ok) => setTimeout(ok, 2000));
-      home.push(await pageMemory(appPage));
-      await appPage.click('Bahçe');
-      await appPage.until(`document.querySelector('canvas')`);
-      app.push(await measure(appPage, 'canvas', host.part, site.part));
-      await appPage.close();
-      const imgPage = await PlainPage.open(plain, `http://127.0.0.1:${relay.ready}/`);
-      await imgPage.until(`document.querySelector('img')?.naturalWidth > 0`);
-      img.push(await measure(imgPage, 'img', relay.part, site.part));
-      await imgPage.close();
+      const appTurn = async () => {
+        const appPage = await PlainPage.open(plain, await host.part.entry());
+        await appPage.until(`document.body?.textContent.includes('Bahçe')`);
+        // The app's page before any picture: what of its memory the live view adds.
+        await new Promise((ok) => setTimeout(ok, 2000));
+        home.push(await pageMemory(appPage));
+        await appPage.click('Bahçe');
+        await appPage.until(`document.querySelector('canvas')`);
+        app.push(await measure(appPage, 'canvas', host.part, site.part));
+        await appPage.close();
+      };
+      const imgTurn = async () => {
+        const imgPage = await PlainPage.open(plain, `http://127.0.0.1:${relay.ready}/`);
+        await imgPage.until(`document.querySelector('img')?.naturalWidth > 0`);
+        img.push(await measure(imgPage, 'img', relay.part, site.part));
+        await imgPage.close();
+      };
+      // Each first in every other round (app, img, img, app, …): a machine that speeds up or slows
+      // down over the run then weighs on both alike.
+      if (round % 2 === 0) for (const turn of [appTurn, imgTurn]) await turn();
+      else for (const turn of [imgTurn, appTurn]) await turn();
     }
     return report(width, height, mean(app), mean(img), home.at(-1)!);
   } finally {

@@ -460,12 +460,29 @@ export class PageBridge {
     res.once('close', () => {
       if (!res.writableFinished) this.cancel(r);
     });
+    // The TLS records of one read from the site come here one by one, each written at once: held
+    // together until the event loop's turn ends, they leave in one system call, not one each.
+    let corked = false;
+    const flush = () => {
+      if (!corked) return;
+      corked = false;
+      res.uncork();
+    };
     for await (const chunk of response.body) {
+      if (!corked) {
+        corked = true;
+        res.cork();
+        setImmediate(flush);
+      }
       // As much may wait here as in a socket's send buffer: a wait for each full write would cost
       // one at nearly every record of a large picture.
-      if (!res.write(chunk) && res.writableLength > socketBufferBytes) await drained(res);
+      if (!res.write(chunk) && res.writableLength > socketBufferBytes) {
+        flush();
+        await drained(res);
+      }
       if (req.done || this.closed) return true;
     }
+    flush();
     res.end();
     if (!req.done) this.post({ t: 'end', r });
     return true;

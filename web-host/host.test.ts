@@ -884,24 +884,35 @@ describe('http through the host', () => {
     client.close();
   });
 
-  test('a body larger than the window arrives whole, read at the reader`s pace', async () => {
-    const client = pageHttp().plainClient();
-    const response = await client.send({ method: 'GET', url: `http://127.0.0.1:${port}/big`, headers: [] });
-    const iterator = response.body[Symbol.asyncIterator]();
-    await new Promise((ok) => setTimeout(ok, 100)); // the host must wait for this reader, not drop bytes
-    let total = 0;
-    let ok = true;
-    for (let r = await iterator.next(); r.done !== true; r = await iterator.next()) {
-      const at = total;
-      total += r.value.length;
-      ok &&= r.value.every((b, i) => b === (at + i) % 251);
-      // Each chunk is a view of the socket's own frame, past its four-byte request number: no copy.
-      ok &&= r.value.byteOffset === 4 && r.value.buffer.byteLength === r.value.length + 4;
-    }
-    assert.equal(total, 5 * 1024 * 1024 + 7);
-    assert.ok(ok);
-    client.close();
-  });
+  /** Bodies as binary frames over the socket, and (`?stream`) fetched from the host as they come. */
+  const bodyWays = [
+    { way: 'over the socket', query: '' },
+    { way: 'fetched from the host', query: '?stream' },
+  ];
+
+  for (const { way, query } of bodyWays)
+    test(`a body larger than the window arrives whole, read at the reader's pace (${way})`, async () => {
+      const client = pageHttp().plainClient();
+      const response = await client.send({
+        method: 'GET',
+        url: `http://127.0.0.1:${port}/big${query}`,
+        headers: [],
+      });
+      const iterator = response.body[Symbol.asyncIterator]();
+      await new Promise((ok) => setTimeout(ok, 100)); // the host must wait for this reader, not drop bytes
+      let total = 0;
+      let ok = true;
+      for (let r = await iterator.next(); r.done !== true; r = await iterator.next()) {
+        const at = total;
+        total += r.value.length;
+        ok &&= r.value.every((b, i) => b === (at + i) % 251);
+        // Each chunk is a view of the socket's own frame, past its four-byte request number: no copy.
+        if (query === '') ok &&= r.value.byteOffset === 4 && r.value.buffer.byteLength === r.value.length + 4;
+      }
+      assert.equal(total, 5 * 1024 * 1024 + 7);
+      assert.ok(ok);
+      client.close();
+    });
 
   /** The page's socket asks the test site for `path` as request `r` of client 1. */
   const askSite = (ws: WebSocket, r: number, path: string) =>
@@ -1067,12 +1078,6 @@ describe('http through the host', () => {
     assert.ok(taken > held);
     bridge.dispose();
   });
-
-  /** Bodies as binary frames over the socket, and (`?stream`) fetched from the host as they come. */
-  const bodyWays = [
-    { way: 'over the socket', query: '' },
-    { way: 'fetched from the host', query: '?stream' },
-  ];
 
   for (const { way, query } of bodyWays)
     test(`a reader that stops reading stops the download (body ${way})`, async () => {
