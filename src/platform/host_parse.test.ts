@@ -77,6 +77,7 @@ test('the host`s messages read back as themselves; anything else is dropped', ()
   for (const msg of [
     { t: 'openFailed', c: 1, kind: 'tlsData', message: 'm' },
     { t: 'head', r: 1, status: 200, headers: { 'content-type': 'x' } },
+    { t: 'head', r: 1, status: 200, headers: {}, body: 'ab'.repeat(32) },
     { t: 'end', r: 1 },
     { t: 'fail', r: 1, kind: 'untrusted', message: 'm' },
     { t: 'fail', r: 1, kind: 'untrusted', message: 'm', reason: 'pinSignerMissing' },
@@ -97,6 +98,11 @@ test('the host`s messages read back as themselves; anything else is dropped', ()
     '{"t":"head","r":1,"status":"200","headers":{}}',
     '{"t":"head","r":1,"status":200,"headers":{"a":1}}',
     '{"t":"head","r":1,"status":200,"headers":[]}',
+    // The page fetches the body by this id from the host's own path: nothing else goes into it.
+    '{"t":"head","r":1,"status":200,"headers":{},"body":"../../../host/socket"}',
+    `{"t":"head","r":1,"status":200,"headers":{},"body":"${'AB'.repeat(32)}"}`,
+    `{"t":"head","r":1,"status":200,"headers":{},"body":"${'ab'.repeat(32)}?x"}`,
+    '{"t":"head","r":1,"status":200,"headers":{},"body":null}',
     '{"t":"fail","r":1,"kind":"other","message":"m"}',
     '{"t":"fail","r":1,"kind":"connect"}',
     '{"t":"end"}',
