@@ -1149,6 +1149,29 @@ describe('http through the host', () => {
   });
 
   for (const { way, query } of bodyWays)
+    test(`an abort or a closed client mid-body fails the waiting read and stops the download (body ${way})`, async () => {
+      for (const stop of ['abort', 'close'] as const) {
+        const client = pageHttp().plainClient();
+        const abort = new AbortController();
+        const response = await client.send({
+          method: 'GET',
+          url: `http://127.0.0.1:${port}/forever${query}`,
+          headers: [],
+          signal: abort.signal,
+        });
+        const iterator = response.body[Symbol.asyncIterator]();
+        assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'start');
+        await until(() => open.size === 1, 'the server to hold the stream');
+        const pending = iterator.next();
+        if (stop === 'abort') abort.abort();
+        else client.close();
+        assert.equal((await failure(pending)).kind, 'exchange', stop);
+        await until(() => open.size === 0, `the ${stop} to reach the server`);
+        client.close();
+      }
+    });
+
+  for (const { way, query } of bodyWays)
     test(`when the page\`s socket goes, the host cuts off its exchanges (body ${way})`, async () => {
       const { link, sockets } = pageLink();
       const client = hostHttp(() => link).plainClient();
