@@ -169,8 +169,12 @@ class FetchedBody implements HttpBody {
       if (this.ended && this.error === null) return { value: undefined, done: true };
       if (this.error === null)
         await new Promise<void>((told) => {
-          this.told = told;
-          setTimeout(told, failureReasonMs);
+          // No timer outlives the reason: a tool's process may end as soon as the body failed.
+          const late = setTimeout(told, failureReasonMs);
+          this.told = () => {
+            clearTimeout(late);
+            told();
+          };
         });
       this.stop();
       throw (
