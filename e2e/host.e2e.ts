@@ -10,6 +10,7 @@ import { afterEach, test } from 'node:test';
 
 import { listen } from '../src/platform/node_listen';
 import { credentialsFile } from '../src/platform/storage/node';
+import { maxPages } from '../web-host/server';
 import { ownLoopback, pairByTyping, seeText, type Stack, startStack, tap } from './harness';
 
 const stacks: Stack[] = [];
@@ -197,7 +198,7 @@ test('a tab too many is told to close one, with no reset offered; "Yeniden dene"
   const { page, context, host } = stack;
   await seeText(page, 'Kodu elle gir');
   const tabs = [page];
-  while (host.pages < 8) {
+  while (host.pages < maxPages) {
     const next = await context.newPage();
     await next.goto(host.url);
     await seeText(next, 'Kodu elle gir');
