@@ -11,7 +11,14 @@ import { Worker } from 'node:worker_threads';
 
 import { builtModule } from './node_build.mjs';
 import { keysText, listenForKeys } from './start_keys.mjs';
-import { otherPairingText, readStartArgs, takenPortsText, takenPortText, usage } from './start_options.mjs';
+import {
+  otherPairingText,
+  portsToAsk,
+  readStartArgs,
+  takenPortsText,
+  takenPortText,
+  usage,
+} from './start_options.mjs';
 import { takenPorts } from './start_ports.mjs';
 import { distDir, ensureWebBuild } from './web_build.mjs';
 
@@ -31,10 +38,9 @@ const since = () => `${Math.round(performance.now() - started)} ms`;
 
 // Every port at once, before anything starts or is printed: one run names all that are taken. The
 // page's default port is only noted, as it gives way to a free one.
-const asked = { ...port };
-if (values.plain) delete asked['pair-port'];
+const { asked, pageYields } = portsToAsk(values, port);
 const taken = await takenPorts(asked);
-const pageMoves = values.port === undefined && taken.includes('port');
+const pageMoves = pageYields || (values.port === undefined && taken.includes('port'));
 const refused = taken.filter((name) => !(name === 'port' && pageMoves));
 if (refused.length > 0) {
   for (const line of takenPortsText(refused, port)) console.error(line);
@@ -133,7 +139,10 @@ try {
 }
 
 // The address carries this run's secret: only a browser that opens it gets the app.
-if (pageMoves) console.log(`Port ${port.port} is taken: the page is on port ${host.port} instead.`);
+if (pageMoves)
+  console.log(
+    `Port ${port.port} is ${pageYields ? "the demo site's" : 'taken'}: the page is on port ${host.port} instead.`,
+  );
 console.log(`Telvo Site is running at ${host.openUrl}  (open it in a browser; ready in ${since()})`);
 if (!values['no-open']) openBrowser(host.openUrl);
 // Unpairing leaves a phone without an invite, and the printed address works once: both can be had

@@ -96,6 +96,21 @@ export function readStartArgs(argv) {
   return { values, port };
 }
 
+/**
+ * The ports to ask about before the start (option name → port), and whether the page moves off
+ * its default port outright: it does when another listener was given that port, which would
+ * otherwise be found taken by the page's own probe of it.
+ */
+export function portsToAsk(values, port) {
+  const asked = { ...port };
+  if (values.plain) delete asked['pair-port'];
+  const pageYields =
+    values.port === undefined &&
+    Object.entries(asked).some(([name, n]) => name !== 'port' && n === port.port);
+  if (pageYields) delete asked.port;
+  return { asked, pageYields };
+}
+
 /** The one line for a listener that found its port taken, naming the option that moves it. */
 export function takenPortText(error, port) {
   const option = Object.keys(portDefaults).find((name) => port[name] === error.port) ?? 'port';

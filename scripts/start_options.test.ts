@@ -6,6 +6,7 @@ import { listen } from '../src/platform/node_listen';
 import {
   otherPairingText,
   portDefaults,
+  portsToAsk,
   readStartArgs,
   takenPortsText,
   takenPortText,
@@ -66,6 +67,28 @@ test('the command line of `npm start`: help, ports, and one line for what is wro
     assert.ok('error' in read, argv.join(' '));
     assert.match(read.error, error);
     assert.ok(!read.error.includes('\n'), 'one line');
+  }
+});
+
+test('the ports asked before the start are those that will listen; the page gives way to a listener given its default', () => {
+  const all = Object.keys(portDefaults);
+  for (const [argv, asked, pageYields] of [
+    [[], all, false],
+    [['--plain'], ['port', 'lan-port', 'public-port'], false],
+    // Probed twice at once, one port would be found taken by the other probe.
+    [['--lan-port', '8080'], ['lan-port', 'public-port', 'pair-port'], true],
+    [['--pair-port', '8080'], ['lan-port', 'public-port', 'pair-port'], true],
+    // A plain run has no pairing listener to give way to.
+    [['--plain', '--pair-port', '8080'], ['port', 'lan-port', 'public-port'], false],
+    [['--port', '8080'], all, false],
+  ] as const) {
+    const read = readStartArgs([...argv]);
+    assert.ok('port' in read, argv.join(' '));
+    const ask = portsToAsk(read.values, read.port);
+    assert.deepEqual(Object.keys(ask.asked), asked, argv.join(' '));
+    assert.equal(ask.pageYields, pageYields, argv.join(' '));
+    const port = read.port as Record<string, number>;
+    for (const [name, n] of Object.entries(ask.asked)) assert.equal(n, port[name], name);
   }
 });
 
