@@ -71,6 +71,9 @@ export function readStartArgs(argv) {
     return { error: e.message.split('\n')[0] };
   }
   if (values.help) return { help: true };
+  // An empty folder name (`--data=`, or a variable that was not set) would put the data at the
+  // root of the file system.
+  if (values.data.trim() === '') return { error: '--data needs a value (--data <dir>); it was empty' };
   const port = {};
   for (const [name, fallback] of Object.entries(portDefaults)) {
     const given = values[name];

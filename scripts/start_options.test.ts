@@ -53,6 +53,8 @@ test('the command line of `npm start`: help, ports, and one line for what is wro
     // A value left out: said plainly, not in Node's words about ambiguous arguments.
     [['--data', '--rebuild'], /^--data needs a value \(--data <dir>\); it was followed by --rebuild$/],
     [['--data'], /^--data needs a value \(--data <dir>\); it was followed by nothing$/],
+    [['--data='], /^--data needs a value \(--data <dir>\); it was empty$/],
+    [['--data', ' '], /^--data needs a value/],
     [['--port', '--no-open'], /^--port needs a value \(--port <n>\); it was followed by --no-open$/],
     [['--lan-port', '--plain'], /^--lan-port needs a value/],
     // One port for two listeners: not "taken (another npm start?)".
