@@ -180,6 +180,13 @@ export function ensureWebBuild({ force = false, quiet = false } = {}) {
   return true;
 }
 
-// `npm run web:export`: a build now, put in place as `npm start` does.
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
-  ensureWebBuild({ force: true });
+// `npm run web:export`: a build now, put in place as `npm start` does. A failed export has said
+// why above; its one line here, as `npm start` gives it, not a stack.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    ensureWebBuild({ force: true });
+  } catch (e) {
+    console.error(e.message);
+    process.exitCode = 1;
+  }
+}
