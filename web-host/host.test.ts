@@ -884,6 +884,10 @@ describe('http through the host', () => {
     client.close();
   });
 
+  /** A GET of the test site's `path` with no headers of its own. */
+  const getFrom = (client: HttpClient, path: string, signal?: AbortSignal) =>
+    client.send({ method: 'GET', url: `http://127.0.0.1:${port}${path}`, headers: [], signal });
+
   /** Bodies as binary frames over the socket, and (`?stream`) fetched from the host as they come. */
   const bodyWays = [
     { way: 'over the socket', query: '' },
@@ -893,11 +897,7 @@ describe('http through the host', () => {
   for (const { way, query } of bodyWays)
     test(`a body larger than the window arrives whole, read at the reader's pace (${way})`, async () => {
       const client = pageHttp().plainClient();
-      const response = await client.send({
-        method: 'GET',
-        url: `http://127.0.0.1:${port}/big${query}`,
-        headers: [],
-      });
+      const response = await getFrom(client, `/big${query}`);
       const iterator = response.body[Symbol.asyncIterator]();
       await new Promise((ok) => setTimeout(ok, 100)); // the host must wait for this reader, not drop bytes
       let total = 0;
@@ -1083,11 +1083,7 @@ describe('http through the host', () => {
     test(`a reader that stops reading stops the download (body ${way})`, async () => {
       flood.written = 0;
       const client = pageHttp().plainClient();
-      const response = await client.send({
-        method: 'GET',
-        url: `http://127.0.0.1:${port}/flood${query}`,
-        headers: [],
-      });
+      const response = await getFrom(client, `/flood${query}`);
       let last = -1;
       await until(() => {
         const settled = flood.written === last && last > 0;
@@ -1104,11 +1100,7 @@ describe('http through the host', () => {
   for (const { way, query } of bodyWays)
     test(`close() cuts off a body under way and later sends fail (body ${way})`, async () => {
       const client = pageHttp().plainClient();
-      const response = await client.send({
-        method: 'GET',
-        url: `http://127.0.0.1:${port}/forever${query}`,
-        headers: [],
-      });
+      const response = await getFrom(client, `/forever${query}`);
       const iterator = response.body[Symbol.asyncIterator]();
       assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'start');
       const pending = iterator.next();
@@ -1123,22 +1115,13 @@ describe('http through the host', () => {
   test('an abort before the head fails the send; cancel() ends a body and its connection', async () => {
     const client = pageHttp().plainClient();
     const abort = new AbortController();
-    const sent = client.send({
-      method: 'GET',
-      url: `http://127.0.0.1:${port}/silent`,
-      headers: [],
-      signal: abort.signal,
-    });
+    const sent = getFrom(client, '/silent', abort.signal);
     await until(() => open.size === 1, 'the request to arrive');
     abort.abort();
     assert.equal((await failure(sent)).kind, 'exchange');
     await until(() => open.size === 0, 'the aborted request to be cut off');
 
-    const response = await client.send({
-      method: 'GET',
-      url: `http://127.0.0.1:${port}/forever`,
-      headers: [],
-    });
+    const response = await getFrom(client, '/forever');
     const iterator = response.body[Symbol.asyncIterator]();
     await iterator.next();
     const pending = iterator.next();
@@ -1153,12 +1136,7 @@ describe('http through the host', () => {
       for (const stop of ['abort', 'close'] as const) {
         const client = pageHttp().plainClient();
         const abort = new AbortController();
-        const response = await client.send({
-          method: 'GET',
-          url: `http://127.0.0.1:${port}/forever${query}`,
-          headers: [],
-          signal: abort.signal,
-        });
+        const response = await getFrom(client, `/forever${query}`, abort.signal);
         const iterator = response.body[Symbol.asyncIterator]();
         assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'start');
         await until(() => open.size === 1, 'the server to hold the stream');
@@ -1175,11 +1153,7 @@ describe('http through the host', () => {
     test(`when the page\`s socket goes, the host cuts off its exchanges (body ${way})`, async () => {
       const { link, sockets } = pageLink();
       const client = hostHttp(() => link).plainClient();
-      const response = await client.send({
-        method: 'GET',
-        url: `http://127.0.0.1:${port}/forever${query}`,
-        headers: [],
-      });
+      const response = await getFrom(client, `/forever${query}`);
       const iterator = response.body[Symbol.asyncIterator]();
       await iterator.next();
       const pending = iterator.next();
@@ -1199,11 +1173,7 @@ describe('http through the host', () => {
     const client = pageHttp().plainClient();
     // The reader cancels, or stops with the loop that reads it.
     for (const stop of ['cancel', 'break'] as const) {
-      const response = await client.send({
-        method: 'GET',
-        url: `http://127.0.0.1:${port}/forever?stream`,
-        headers: [],
-      });
+      const response = await getFrom(client, '/forever?stream');
       const iterator = response.body[Symbol.asyncIterator]();
       assert.equal(Buffer.from((await iterator.next()).value as Uint8Array).toString(), 'start');
       await until(() => open.size === 1, 'the server to hold the stream');
@@ -1212,11 +1182,7 @@ describe('http through the host', () => {
       await until(() => open.size === 0, `the ${stop} to reach the server`);
     }
     const broken = async (query: string) => {
-      const response = await client.send({
-        method: 'GET',
-        url: `http://127.0.0.1:${port}/break${query}`,
-        headers: [],
-      });
+      const response = await getFrom(client, `/break${query}`);
       const parts: string[] = [];
       try {
         for await (const chunk of response.body) parts.push(Buffer.from(chunk).toString());
